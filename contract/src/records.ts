@@ -1,0 +1,151 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
+
+const Id = Type.Union([Type.Number(), Type.String()])
+/** 13-digit milliseconds; a text of digits also counts as milliseconds on the client. */
+const Timestamp = Type.Union([Type.Number(), Type.String()])
+
+export const ApiResponseSchema = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) })
+export interface ApiResponse<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export const PageResultSchema = <T extends TSchema>(item: T) =>
+  Type.Object({
+    records: Type.Optional(Type.Array(item)),
+    total: Type.Integer(),
+    size: Type.Integer(),
+    current: Type.Integer(),
+    pages: Type.Integer(),
+    nextMaker: Type.Optional(Type.String()),
+  })
+export interface PageResult<T> {
+  records?: T[]
+  total: number
+  size: number
+  current: number
+  pages: number
+  nextMaker?: string
+}
+
+export const FileRecordSchema = Type.Object({
+  fileKey: Type.String(),
+  fileName: Type.String(),
+  fileUrl: Type.String(),
+  filePic: Type.String(),
+  coverType: Type.Optional(Type.Integer()),
+  createUserPic: Type.String(),
+  createUserNickName: Type.String(),
+  createUser: Type.String(),
+  createUserId: Id,
+  viewCount: Type.Integer(),
+  likeCount: Type.Integer(),
+  collectCount: Type.Integer(),
+  commentCount: Type.Integer(),
+  like: Type.Integer(),
+  collect: Type.Integer(),
+  follow: Type.Integer(),
+  dict: Type.String(),
+  createTime: Timestamp,
+  checkStatus: Type.Optional(Type.Integer()),
+  reason: Type.Optional(Type.String()),
+})
+export type FileRecord = Static<typeof FileRecordSchema>
+
+export const UserRecordSchema = Type.Object({
+  id: Id,
+  nickName: Type.String(),
+  userName: Type.String(),
+  headImgUrl: Type.String(),
+  subscribeStatus: Type.Optional(Type.Integer()),
+})
+export type UserRecord = Static<typeof UserRecordSchema>
+
+export const MessageRecordSchema = Type.Object({
+  id: Type.Optional(Id),
+  status: Type.Integer(),
+  formUserId: Id,
+  formUserNickName: Type.String(),
+  formUserName: Type.String(),
+  formHeadImgUrl: Type.String(),
+  forUserNickName: Type.String(),
+  forUserName: Type.String(),
+  isStranger: Type.Integer(),
+  message: Type.String(),
+  relevancyId: Type.Optional(Id),
+  fileKey: Type.String(),
+  fileName: Type.String(),
+  filePic: Type.String(),
+  createTime: Timestamp,
+})
+export type MessageRecord = Static<typeof MessageRecordSchema>
+
+export const WishRecordSchema = Type.Object({
+  id: Type.Optional(Id),
+  category: Type.String(),
+  purpose: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  createTime: Type.String(),
+  status: Type.Integer(),
+  reply: Type.String(),
+  wishCompleteTime: Type.String(),
+  feedback: Type.String(),
+})
+export type WishRecord = Static<typeof WishRecordSchema>
+
+export const CommentRecordSchema = Type.Object({
+  id: Id,
+  userName: Type.String(),
+  createUserNickName: Type.String(),
+  createUserPic: Type.String(),
+  createTime: Timestamp,
+  comment: Type.String(),
+  time: Type.String(),
+})
+export type CommentRecord = Static<typeof CommentRecordSchema>
+
+export const UserCenterRecordSchema = Type.Object({
+  userBaseInfo: Type.Optional(
+    Type.Object({
+      userName: Type.String(),
+      nickName: Type.String(),
+      headImgUrl: Type.String(),
+      backgroundUrl: Type.String(),
+      sex: Type.Integer(),
+    }),
+  ),
+  userAccount: Type.Optional(Type.Object({ phone: Type.String() })),
+  fansCount: Type.Integer(),
+  likeCount: Type.Integer(),
+  subscribeCount: Type.Integer(),
+  userStatus: Type.Integer(),
+  isCurrentUser: Type.Boolean(),
+})
+export type UserCenterRecord = Static<typeof UserCenterRecordSchema>
+
+export const UserInfoSchema = Type.Object({
+  userId: Id,
+  userName: Type.String(),
+  'talvane-csrf-token': Type.String(),
+  nickName: Type.Optional(Type.String()),
+  headImgUrl: Type.Optional(Type.String()),
+})
+export type UserInfo = Static<typeof UserInfoSchema>
+
+/** One node of the two-level category tree: categories hold target apps in `child`. */
+export interface MenuNode {
+  name: string
+  iconName: string
+  child?: MenuNode[]
+}
+export const MenuNodeSchema = Type.Recursive(
+  (Self) =>
+    Type.Object({
+      name: Type.String({ minLength: 1, maxLength: 30 }),
+      iconName: Type.String({ maxLength: 100 }),
+      child: Type.Optional(Type.Array(Self, { maxItems: 200 })),
+    }),
+  { $id: 'MenuNode' },
+)

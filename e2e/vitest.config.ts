@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['journeys/**/*.test.ts'],
+    globalSetup: ['lib/global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 300_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+})

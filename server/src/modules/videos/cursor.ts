@@ -1,0 +1,50 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+
+/**
+ * Keyset cursors: the sort key of the last item sent plus the list they belong to, signed with
+ * a server secret so that a client can neither forge a position nor carry a cursor to another list.
+ * Form: "c1." + base64url(JSON [scope, time, id]) + "." + base64url(16-byte HMAC-SHA256).
+ */
+export interface CursorKey {
+  /** Names the list, e.g. "app:微信"; a cursor only opens the list it came from. */
+  scope: string
+  time: number
+  id: number
+}
+
+const PREFIX = 'c1.'
+const MAC_BYTES = 16
+
+export interface CursorCodec {
+  encode(key: CursorKey): string
+  /** null for anything that this server did not make for `scope`. */
+  decode(text: string, scope: string): CursorKey | null
+}
+
+export function cursorCodec(secret: string): CursorCodec {
+  if (!secret) throw new Error('cursor secret is empty')
+  const mac = (body: string) => createHmac('sha256', secret).update(body).digest().subarray(0, MAC_BYTES)
+  return {
+    encode({ scope, time, id }) {
+      const body = Buffer.from(JSON.stringify([scope, time, id])).toString('base64url')
+      return PREFIX + body + '.' + mac(body).toString('base64url')
+    },
+    decode(text, scope) {
+      if (typeof text !== 'string' || !text.startsWith(PREFIX) || text.length > 512) return null
+      const [body, sig, extra] = text.slice(PREFIX.length).split('.')
+      if (!body || !sig || extra !== undefined) return null
+      const given = Buffer.from(sig, 'base64url')
+      if (given.length !== MAC_BYTES || !timingSafeEqual(given, mac(body))) return null
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+      } catch {
+        return null
+      }
+      if (!Array.isArray(parsed) || parsed.length !== 3) return null
+      const [s, time, id] = parsed
+      if (s !== scope || !Number.isSafeInteger(time) || !Number.isSafeInteger(id)) return null
+      return { scope, time, id }
+    },
+  }
+}

@@ -1,0 +1,54 @@
+import './locale.ts'
+import 'vant/es/action-sheet/style/index'
+import { ActionSheet } from 'vant'
+import { createApp, h, ref } from 'vue'
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface ActionSheetResult {
+  tapIndex: number
+}
+
+/** Rejects with `{ errMsg: 'showActionSheet:fail cancel' }` when the sheet is dismissed without a choice. */
+export function showActionSheet({ itemList, title }: ActionSheetOptions): Promise<ActionSheetResult> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const settle = (index?: number) => {
+      show.value = false
+      if (settled) return
+      settled = true
+      if (index === undefined) reject({ errMsg: 'showActionSheet:fail cancel' })
+      else resolve({ tapIndex: index })
+    }
+
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          actions: itemList.map((name) => ({ name })),
+          cancelText: '取消',
+          // Vant would emit update:show before select; we close the sheet ourselves on select.
+          closeOnClickAction: false,
+          teleport: 'body',
+          // The overlay, the cancel button and the browser's back all close the sheet.
+          'onUpdate:show': (value: boolean) => {
+            if (!value) settle()
+          },
+          onSelect: (_action: unknown, index: number) => settle(index),
+          onCancel: () => settle(),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}

@@ -1,0 +1,532 @@
+import { type Component, type InjectionKey, markRaw, nextTick, reactive, shallowReactive } from 'vue'
+import { parseQuery, type Query, splitUrl, withQuery } from '../utils/query'
+import { createBrowserHistory, type EntryState, type HistoryPort } from './history'
+import { pages as defaultPages, ENTRY_PAGE, findPage, type PageConfig } from './pages'
+
+export type { Query } from '../utils/query'
+
+export interface PageHookMap {
+  load: (query: Query) => void
+  show: () => void
+  ready: () => void
+  hide: () => void
+  unload: () => void
+  pullDownRefresh: () => void
+  reachBottom: () => void
+  pageScroll: (event: { scrollTop: number }) => void
+}
+export type HookName = keyof PageHookMap
+
+/** What a page instance's frame draws and the page may change at run time. */
+export interface PageView {
+  title: string
+  frontColor: string
+  backgroundColor: string
+  refreshing: boolean
+}
+
+export interface PageInstance {
+  readonly id: number
+  readonly config: PageConfig
+  /** Page path without the leading slash, e.g. "pages/search/detail". */
+  readonly route: string
+  /** The decoded query the page was opened with. */
+  readonly query: Query
+  /** Same object as `query`, under the name older page code reads. */
+  readonly options: Query
+  readonly component: Component
+  readonly view: PageView
+  readonly hooks: { [K in HookName]: Set<PageHookMap[K]> }
+  /** Depth of the history entry that shows this page. */
+  historyIndex: number
+  phase: 'pending' | 'loaded' | 'unloaded'
+  shown: boolean
+  nearBottom: boolean
+}
+
+export type NavigationKind = 'open' | 'relaunch' | 'switchTab' | 'back' | 'history' | 'start'
+
+/** A URL mapped onto the page table. */
+export interface ResolvedUrl {
+  route: string
+  query: Query
+}
+
+export interface NavigationTarget extends ResolvedUrl {
+  kind: NavigationKind
+  /** The URL as the caller gave it. */
+  url: string
+}
+
+/** The router plugs in here: it resolves every URL form and sees every navigation. */
+export interface Navigator {
+  resolve(url: string): ResolvedUrl | null
+  /** Returning false cancels the navigation. */
+  beforeEach?(to: NavigationTarget, from: PageInstance | null): boolean | undefined
+  afterEach?(to: NavigationTarget, from: PageInstance | null): void
+}
+
+export type FailureReason = 'not-found' | 'not-tab' | 'load-failed' | 'cancelled'
+
+export interface EngineOptions {
+  pages?: readonly PageConfig[]
+  history?: HistoryPort
+  entry?: string
+  onNavigationFailed?: (url: string, reason: FailureReason) => void
+}
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('zelvra-page')
+export const ENGINE_KEY: InjectionKey<Engine> = Symbol('zelvra-engine')
+
+const REACH_BOTTOM_DISTANCE = 50
+
+/** Resolves page paths with or without the leading slash; the router replaces it with the full rules. */
+function tableNavigator(table: readonly PageConfig[]): Navigator {
+  return {
+    resolve(url) {
+      const { path, search } = splitUrl(url)
+      const page = findPage(path, table)
+      return page ? { route: page.route, query: parseQuery(search) } : null
+    },
+  }
+}
+
+function randomSession(): string {
+  return Math.random().toString(36).slice(2, 10) + Date.now().toString(36)
+}
+
+export type Engine = ReturnType<typeof createEngine>
+
+export function createEngine(options: EngineOptions = {}) {
+  const table = options.pages ?? defaultPages
+  const entryRoute = (options.entry ?? ENTRY_PAGE).replace(/^\//, '')
+  const session = randomSession()
+  let history: HistoryPort | null = options.history ?? null
+  let navigator: Navigator = tableNavigator(table)
+  let onFailed = options.onNavigationFailed ?? ((url: string, reason: FailureReason) => warn(url, reason))
+  let appVisible = true
+  let nextId = 1
+  let queue: Promise<unknown> = Promise.resolve()
+  let started = false
+  let running: PageInstance | null = null
+  let resolveReady: () => void = () => {}
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve
+  })
+
+  /** The visible stack, bottom first; the bottom is the shown tab when the tab pages are up. */
+  const stack = shallowReactive<PageInstance[]>([])
+  /** Every tab page opened so far; a hidden tab keeps its state until a relaunch. */
+  const tabs = shallowReactive<PageInstance[]>([])
+
+  function warn(url: string, reason: FailureReason) {
+    console.warn(`[pages] navigation to "${url}" failed: ${reason}`)
+  }
+
+  const top = (): PageInstance | null => stack[stack.length - 1] ?? null
+  const hist = (): HistoryPort => {
+    history ??= createBrowserHistory()
+    return history
+  }
+  const entry = (depth: number): EntryState => ({ session, depth })
+  const address = (inst: { route: string; query: Query }) => withQuery(`/${inst.route}`, inst.query)
+
+  function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = queue.then(op, op)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  function run<K extends HookName>(inst: PageInstance, name: K, ...args: Parameters<PageHookMap[K]>): number {
+    let failures = 0
+    const previous = running
+    running = inst
+    try {
+      for (const hook of [...inst.hooks[name]]) {
+        try {
+          ;(hook as (...a: Parameters<PageHookMap[K]>) => void)(...args)
+        } catch (error) {
+          failures++
+          console.error(`[pages] ${name} handler of ${inst.route} failed`, error)
+        }
+      }
+    } finally {
+      running = previous
+    }
+    return failures
+  }
+
+  function show(inst: PageInstance) {
+    if (inst.shown || inst.phase !== 'loaded' || !appVisible || top() !== inst) return
+    inst.shown = true
+    run(inst, 'show')
+  }
+
+  function hide(inst: PageInstance) {
+    if (!inst.shown) return
+    inst.shown = false
+    run(inst, 'hide')
+  }
+
+  function destroy(inst: PageInstance) {
+    const wasLoaded = inst.phase === 'loaded'
+    inst.phase = 'unloaded'
+    inst.shown = false
+    const i = stack.indexOf(inst)
+    if (i >= 0) stack.splice(i, 1)
+    const t = tabs.indexOf(inst)
+    if (t >= 0) tabs.splice(t, 1)
+    if (wasLoaded) run(inst, 'unload')
+  }
+
+  function create(route: string, query: Query, component: Component, depth: number): PageInstance | null {
+    const config = findPage(route, table)
+    if (!config) return null
+    const hooks = {
+      load: new Set(),
+      show: new Set(),
+      ready: new Set(),
+      hide: new Set(),
+      unload: new Set(),
+      pullDownRefresh: new Set(),
+      reachBottom: new Set(),
+      pageScroll: new Set(),
+    } as PageInstance['hooks']
+    return markRaw({
+      id: nextId++,
+      config,
+      route: config.route,
+      query,
+      options: query,
+      component: markRaw(component),
+      view: reactive({
+        title: config.title,
+        frontColor: config.navigationBarTextStyle === 'white' ? '#ffffff' : '#000000',
+        backgroundColor: config.navigationBarBackgroundColor,
+        refreshing: false,
+      }),
+      hooks,
+      historyIndex: depth,
+      phase: 'pending',
+      shown: false,
+      nearBottom: false,
+    } satisfies PageInstance)
+  }
+
+  function resolve(url: string, kind: NavigationKind, quiet = false): NavigationTarget | null {
+    const found = navigator.resolve(url)
+    if (!found || !findPage(found.route, table)) {
+      if (!quiet) onFailed(url, 'not-found')
+      return null
+    }
+    return { ...found, kind, url }
+  }
+
+  function allowed(to: NavigationTarget): boolean {
+    if (navigator.beforeEach?.(to, top()) === false) {
+      onFailed(to.url, 'cancelled')
+      return false
+    }
+    return true
+  }
+
+  function after(to: NavigationTarget, from: PageInstance | null) {
+    navigator.afterEach?.(to, from)
+  }
+
+  const loaded = new Map<string, Component>()
+  async function load(to: NavigationTarget): Promise<Component | null> {
+    const cached = loaded.get(to.route)
+    if (cached) return cached
+    const config = findPage(to.route, table)
+    if (!config) return null
+    try {
+      const mod = await config.load()
+      const component = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
+      loaded.set(to.route, component)
+      return component
+    } catch (error) {
+      console.error(`[pages] loading ${to.route} failed`, error)
+      onFailed(to.url, 'load-failed')
+      return null
+    }
+  }
+
+  function closeAll(keepTabs: boolean) {
+    for (const inst of [...stack].reverse()) {
+      if (!(keepTabs && inst.config.tab)) destroy(inst)
+    }
+    stack.splice(0, stack.length)
+    if (!keepTabs) for (const inst of [...tabs]) destroy(inst)
+  }
+
+  /**
+   * Makes `to` the only page above the base history entry. A tab page sits on the base entry;
+   * any other page gets the entry page beneath it in the history, so back leads home.
+   */
+  async function resetTo(to: NavigationTarget, component: Component, keepTabs: boolean, rewind = true) {
+    const from = top()
+    const depth = rewind ? (from?.historyIndex ?? 0) : 0
+    const kept = keepTabs ? tabs.find((t) => t.route === to.route) : undefined
+    // Closed pages get their unload only; a tab that stays alive behind the new page is hidden.
+    if (from && from !== kept && keepTabs && from.config.tab) hide(from)
+    closeAll(keepTabs)
+    await hist().go(-depth)
+    const inst = kept ?? create(to.route, to.query, component, 0)
+    if (!inst) return false
+    if (inst.config.tab) {
+      inst.historyIndex = 0
+      if (!kept) tabs.push(inst)
+      stack.push(inst)
+      hist().replace(address(inst), entry(0))
+    } else {
+      inst.historyIndex = 1
+      stack.push(inst)
+      hist().replace(withQuery(`/${entryRoute}`), entry(0))
+      hist().push(address(inst), entry(1))
+    }
+    show(inst)
+    after(to, from)
+    return true
+  }
+
+  function openPage(url: string): Promise<boolean> {
+    return enqueue(async () => {
+      const to = resolve(url, 'open')
+      if (!to) return false
+      if (findPage(to.route, table)?.tab) return switchTo({ ...to, kind: 'switchTab' })
+      if (!allowed(to)) return false
+      const component = await load(to)
+      if (!component) return false
+      const from = top()
+      if (!from) return resetTo(to, component, true)
+      const inst = create(to.route, to.query, component, from.historyIndex + 1)
+      if (!inst) return false
+      hide(from)
+      stack.push(inst)
+      hist().push(address(inst), entry(inst.historyIndex))
+      after(to, from)
+      return true
+    })
+  }
+
+  async function switchTo(to: NavigationTarget): Promise<boolean> {
+    const from = top()
+    const existing = tabs.find((t) => t.route === to.route)
+    if (from && from === existing) return true
+    if (!allowed(to)) return false
+    const component = existing?.component ?? (await load(to))
+    if (!component) return false
+    return resetTo(to, component, true)
+  }
+
+  function switchTab(url: string): Promise<boolean> {
+    return enqueue(async () => {
+      const to = resolve(url, 'switchTab')
+      if (!to) return false
+      if (!findPage(to.route, table)?.tab) {
+        onFailed(url, 'not-tab')
+        return false
+      }
+      return switchTo(to)
+    })
+  }
+
+  function relaunch(url: string): Promise<boolean> {
+    return enqueue(async () => {
+      const to = resolve(url, 'relaunch')
+      if (!to || !allowed(to)) return false
+      const component = await load(to)
+      if (!component) return false
+      return resetTo(to, component, false)
+    })
+  }
+
+  function back(delta = 1): Promise<boolean> {
+    return enqueue(async () => {
+      const from = top()
+      if (!from) return false
+      if (stack.length > 1) {
+        const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+        const below = stack[stack.length - 1 - n]!
+        const to: NavigationTarget = { kind: 'back', route: below.route, query: below.query, url: address(below) }
+        if (!allowed(to)) return false
+        for (const inst of stack.slice(-n).reverse()) destroy(inst)
+        show(below)
+        after(to, from)
+        await hist().go(below.historyIndex - from.historyIndex)
+        return true
+      }
+      // The first page of the app: there is nothing of ours beneath a tab page.
+      if (from.config.tab) return false
+      // A page left alone by a reload or a relaunch goes back to the entry page.
+      const to = resolve(`/${entryRoute}`, 'back')
+      if (!to || !allowed(to)) return false
+      const component = await load(to)
+      if (!component) return false
+      return resetTo(to, component, true)
+    })
+  }
+
+  /** The user moved through the browser history (back or forward button). */
+  async function onPop(state: EntryState | null, url: string): Promise<void> {
+    const from = top()
+    const fallback = () => resolve(url, 'history', true) ?? resolve(`/${entryRoute}`, 'history', true)
+    if (state && state.session === session && from) {
+      const depth = state.depth
+      if (depth === from.historyIndex) return
+      if (depth < from.historyIndex) {
+        for (const inst of stack.filter((i) => i.historyIndex > depth).reverse()) destroy(inst)
+        const below = top()
+        if (below && below.historyIndex === depth) {
+          show(below)
+          after({ kind: 'history', route: below.route, query: below.query, url }, from)
+          return
+        }
+      }
+      // Forward again, or the base entry beneath a lone page: open the page the entry names.
+      const to = fallback()
+      const component = to && (await load(to))
+      if (!to || !component) return
+      if (findPage(to.route, table)?.tab) {
+        await resetTo(to, component, true, false)
+        return
+      }
+      const inst = create(to.route, to.query, component, depth)
+      if (!inst) return
+      const previous = top()
+      if (previous) hide(previous)
+      stack.push(inst)
+      after(to, from)
+      return
+    }
+    // An entry left behind by an earlier load of the app: its page is shown alone.
+    const to = fallback()
+    if (!to) return
+    if (from && stack.length === 1 && address(from) === address(to)) {
+      from.historyIndex = 0
+      hist().replace(address(from), entry(0))
+      return
+    }
+    const component = await load(to)
+    if (!component) return
+    if (findPage(to.route, table)?.tab) {
+      await resetTo(to, component, true, false)
+      return
+    }
+    const inst = create(to.route, to.query, component, 0)
+    if (!inst) return
+    if (from?.config.tab) hide(from)
+    closeAll(true)
+    stack.push(inst)
+    hist().replace(address(inst), entry(0))
+    after(to, from)
+  }
+
+  /** Opens the page the address bar names, or the entry page. */
+  function start(): Promise<void> {
+    if (started) return ready
+    started = true
+    const h = hist()
+    h.listen((state, url) => {
+      void enqueue(() => onPop(state, url))
+    })
+    return enqueue(async () => {
+      const here = h.location()
+      const target = resolve(here, 'start', true)
+      let to = target ?? (resolve(`/${entryRoute}`, 'start', true) as NavigationTarget)
+      let component = await load(to)
+      if (!component && target) {
+        to = resolve(`/${entryRoute}`, 'start', true) as NavigationTarget
+        component = await load(to)
+      }
+      if (component) await resetTo(to, component, false)
+      resolveReady()
+    })
+  }
+
+  /** Called by a page's frame once its component is on the screen: load, show, then ready. */
+  function mounted(inst: PageInstance) {
+    if (inst.phase !== 'pending') return
+    inst.phase = 'loaded'
+    run(inst, 'load', { ...inst.query })
+    show(inst)
+    void nextTick().then(() => {
+      if (inst.phase === 'loaded') run(inst, 'ready')
+    })
+  }
+
+  function scrolled(inst: PageInstance, box: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
+    if (inst.phase !== 'loaded') return
+    if (inst.hooks.pageScroll.size) run(inst, 'pageScroll', { scrollTop: box.scrollTop })
+    const near = box.scrollHeight - box.scrollTop - box.clientHeight <= REACH_BOTTOM_DISTANCE
+    // Fires once per approach; moving away from the end re-arms it.
+    if (near && !inst.nearBottom) {
+      inst.nearBottom = true
+      run(inst, 'reachBottom')
+    } else if (!near) inst.nearBottom = false
+  }
+
+  function pulled(inst: PageInstance) {
+    inst.view.refreshing = true
+    const handlers = inst.hooks.pullDownRefresh.size
+    const failures = run(inst, 'pullDownRefresh')
+    // Nobody will stop an indicator that no handler (or only failing ones) started.
+    if (handlers === 0 || failures === handlers) inst.view.refreshing = false
+  }
+
+  return {
+    stack: stack as readonly PageInstance[],
+    tabs: tabs as readonly PageInstance[],
+    ready,
+    top,
+    start,
+    openPage,
+    relaunch,
+    switchTab,
+    back,
+    currentPages: (): PageInstance[] => [...stack],
+    /** The page whose handler is running now, else the shown page. */
+    current: (): PageInstance | null => running ?? top(),
+    setNavigator(next: Navigator) {
+      navigator = next
+    },
+    setFailureHandler(handler: (url: string, reason: FailureReason) => void) {
+      onFailed = handler
+    },
+    setAppVisible(visible: boolean) {
+      if (visible === appVisible) return
+      appVisible = visible
+      const t = top()
+      if (!t) return
+      if (visible) show(t)
+      else hide(t)
+    },
+    stopPullDownRefresh(inst?: PageInstance) {
+      for (const page of inst ? [inst] : [...stack, ...tabs]) page.view.refreshing = false
+    },
+    mounted,
+    scrolled,
+    pulled,
+    /** Waits for every navigation asked for so far. */
+    settled: () => queue.then(() => undefined),
+  }
+}
+
+let active: Engine | null = null
+
+/** The engine the app runs on; created on first use so that importing this module touches no browser API. */
+export function useEngine(): Engine {
+  active ??= createEngine()
+  return active
+}
+
+export function setActiveEngine(engine: Engine | null) {
+  active = engine
+}
+
+export const openPage = (url: string) => useEngine().openPage(url)
+export const relaunch = (url: string) => useEngine().relaunch(url)
+export const switchTab = (url: string) => useEngine().switchTab(url)
+export const back = (delta = 1) => useEngine().back(delta)
+export const currentPages = () => useEngine().currentPages()

@@ -46,7 +46,7 @@ export const request: Transport = async ({ url, method, headers = {}, body, time
     const text = await response.text()
     const answerHeaders: Record<string, string> = {}
     response.headers.forEach((value, name) => {
-      answerHeaders[name] = value
+      answerHeaders[name.toLowerCase()] = value
     })
     return { status: response.status, data: parseBody(text), headers: answerHeaders, errMsg: 'request:ok' }
   } catch (error) {

@@ -48,7 +48,11 @@ export function uploadFile(options: UploadOptions): UploadTask {
     for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, String(value))
     for (const part of options.files) {
       const fileName = part.fileName ?? (part.file instanceof File ? part.file.name : part.name)
-      form.append(part.name, part.file, fileName)
+      const file =
+        part.file instanceof File && part.file.name === fileName
+          ? part.file
+          : new File([part.file], fileName, { type: part.file.type })
+      form.append(part.name, file)
     }
 
     const fail = (reason: string) => () => resolve({ data: '', errMsg: `uploadFile:fail ${reason}` })

@@ -1,5 +1,12 @@
 import './locale.ts'
-import 'vant/es/action-sheet/style/index'
+// The CSS files themselves: the style/index modules import CSS from plain JS, which tests cannot load.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/action-sheet/index.css'
 import { ActionSheet } from 'vant'
 import { createApp, h, ref } from 'vue'
 

@@ -1,5 +1,15 @@
 import './locale.ts'
-import 'vant/es/dialog/style/index'
+// The CSS files themselves: the style/index modules import CSS from plain JS, which tests cannot load.
+import 'vant/es/style/base.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/dialog/index.css'
 import { showDialog } from 'vant'
 
 export interface ModalOptions {

@@ -1,0 +1,123 @@
+import multipart from '@fastify/multipart'
+import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import type { DestinationStream } from 'pino'
+import type { AppContext } from './context.ts'
+import { type Database, openDatabase } from './db/database.ts'
+import { startHousekeeping } from './housekeeping.ts'
+import { createLogger } from './logging.ts'
+import { DiskMediaStore } from './media/disk-store.ts'
+import { mediaRoutes } from './media/media.routes.ts'
+import type { MediaStore } from './media/store.ts'
+import { uploadRoutes } from './media/upload.routes.ts'
+import { accountRoutes } from './modules/accounts/accounts.routes.ts'
+import { menuRoutes } from './modules/menu/menu.routes.ts'
+import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.ts'
+import type { Settings } from './settings.ts'
+import { serveApp } from './static-app.ts'
+import { apiPath } from './wire/envelope.ts'
+import { ApiError, notOpenYet } from './wire/errors.ts'
+import { BODY_LIMIT, installWireHooks } from './wire/hooks.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zelvra: AppContext
+  }
+}
+
+export interface BuildOptions {
+  /** An open, migrated database; without one the settings' database is opened (and closed with the server). */
+  database?: Database
+  media?: MediaStore
+  logStream?: DestinationStream
+  now?: () => number
+  housekeeping?: boolean
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  404: '接口不存在',
+  405: '请求方式不正确',
+  406: '请求格式不正确',
+  413: '请求内容过大',
+  415: '请求格式不正确',
+}
+
+/** The whole server, ready to listen; the caller migrates the database first. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? openDatabase(settings.database)
+  const app = Fastify({
+    loggerInstance: createLogger(settings, options.logStream) as FastifyBaseLogger,
+    // Our own line per request (wire/hooks.ts) replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  })
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    media: options.media ?? new DiskMediaStore(`${settings.dataDir}/media`),
+    log: app.log,
+    now: options.now ?? Date.now,
+  }
+  app.decorate('zelvra', ctx)
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    reply.type('application/json; charset=utf-8').removeHeader('content-length')
+    if (error instanceof ApiError) return reply.code(error.status).send({ code: error.code, msg: error.msg })
+    const status = error.statusCode
+    if (status !== undefined && status >= 400 && status < 500) {
+      request.log.info({ err: error }, 'request refused')
+      return reply.code(status).send({ code: status, msg: CLIENT_ERRORS[status] ?? '请求无效' })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ code: 500, msg: '服务器错误' })
+  })
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'same-origin')
+  })
+  installWireHooks(app, ctx)
+  await app.register(multipart, { limits: { fileSize: 1024 * 1024, files: 2, fields: 10, fieldSize: 4096, parts: 20 } })
+
+  menuRoutes(app, ctx)
+  accountRoutes(app, ctx)
+  profileRoutes(app, ctx)
+  uploadRoutes(app, ctx, { base64: pictureUpload(ctx) })
+  mediaRoutes(app, ctx)
+  pendingEndpoints(app)
+
+  const fallback = await serveApp(app, settings.appDir)
+  app.setNotFoundHandler(async (request, reply) => {
+    if (apiPath(request.url) !== null || request.url.split('?', 1)[0] === CONTEXT_PATH)
+      return reply.code(404).send({ code: 404, msg: '接口不存在' })
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return fallback(request, reply)
+  })
+
+  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(ctx)
+  app.addHook('onClose', async () => {
+    await stopHousekeeping()
+    if (!options.database) await database.close()
+  })
+  return app
+}
+
+/** Catalogue endpoints that no area serves yet still answer an ApiResponse. */
+function pendingEndpoints(app: FastifyInstance): void {
+  for (const [, entry] of allEndpoints()) {
+    if (entry.method === 'MULTIPART') continue
+    const method = entry.method === 'GET' ? 'GET' : 'POST'
+    const url = CONTEXT_PATH + entry.path
+    if (app.hasRoute({ method, url })) continue
+    app.route({
+      method,
+      url,
+      handler: async () => {
+        throw notOpenYet()
+      },
+    })
+  }
+}

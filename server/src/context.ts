@@ -1,0 +1,21 @@
+import { MEDIA_PATH } from '@zelvra/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Dialect } from './db/dialect.ts'
+import type { Db } from './db/schema.ts'
+import type { MediaStore } from './media/store.ts'
+import type { Settings } from './settings.ts'
+
+/** What services need from the running server; tests build one by hand. */
+export interface AppContext {
+  db: Db
+  dialect: Dialect
+  settings: Settings
+  media: MediaStore
+  log: FastifyBaseLogger
+  now: () => number
+}
+
+/** Public address of a stored media file ('' for none). */
+export function mediaUrl(ctx: Pick<AppContext, 'settings'>, name: string | null | undefined): string {
+  return name ? `${ctx.settings.publicUrl}${MEDIA_PATH}${name}` : ''
+}

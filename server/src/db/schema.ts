@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely'
+import type { MediaTables } from '../media/media.table.ts'
+import type { AccountsTables } from '../modules/accounts/accounts.table.ts'
+import type { MenuTables } from '../modules/menu/menu.table.ts'
+import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
+import type { ReplayTables } from '../wire/replay.table.ts'
+
+/** Every table, gathered from the areas that own them. */
+export interface DB extends AccountsTables, SessionsTables, ReplayTables, MediaTables, MenuTables {}
+
+/** A database or a transaction; repositories accept either. */
+export type Db = Kysely<DB>

@@ -1,0 +1,28 @@
+import type { AppContext } from './context.ts'
+import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
+import { LOGIN_WINDOW_MS } from './modules/accounts/accounts.service.ts'
+import { sweepSessions } from './modules/sessions/sessions.repository.ts'
+import { sweepEnvelopes } from './wire/replay.ts'
+
+/** Expired rows of every area, removed once now and then every minute. Idempotent, so several processes may run it. */
+export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise<void> {
+  const now = ctx.now()
+  await sweepEnvelopes(ctx.db, now)
+  await sweepSessions(ctx.db, now)
+  await sweepTickets(ctx.db, now)
+  await sweepLoginRecords(ctx.db, now - LOGIN_WINDOW_MS, now)
+}
+
+export function startHousekeeping(ctx: AppContext, intervalMs = 60_000): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve()
+  const run = () => {
+    running = sweepExpired(ctx).catch((error) => ctx.log.warn({ err: error }, 'sweeping expired rows failed'))
+  }
+  run()
+  const timer = setInterval(run, intervalMs)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../context.ts'
+import { ok } from '../../wire/answer.ts'
+import { endpoint } from '../../wire/endpoint.ts'
+import * as accounts from './accounts.service.ts'
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  endpoint(app, ctx, 'user.getRegister', { login: 'none' }, async () => ok(await accounts.createTicket(ctx)))
+
+  endpoint(app, ctx, 'user.register', { login: 'none' }, async ({ data }) => {
+    await accounts.register(ctx, data)
+    return ok(undefined, '注册成功')
+  })
+
+  endpoint(app, ctx, 'user.login', { login: 'none' }, async ({ data, request }) =>
+    ok(await accounts.login(ctx, data, request.ip), '登录成功'),
+  )
+
+  endpoint(app, ctx, 'user.loginOut', { login: 'optional' }, async ({ session }) => {
+    await accounts.logout(ctx, session)
+    return ok(undefined, '已退出登录')
+  })
+
+  endpoint(app, ctx, 'user.cancel', { login: 'required' }, async ({ session }) => {
+    await accounts.cancelAccount(ctx, session)
+    return ok(undefined, '注销成功')
+  })
+
+  // GET: reads only the session header; anonymous gets the usual 401.
+  endpoint(app, ctx, 'user.testLogin', { login: 'required' }, async () => ok(true, '已登录'))
+}

@@ -1,0 +1,52 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  /** The account name shown as "Zelvra号：". */
+  user_name: string
+  phone: string
+  password_hash: string
+  nick_name: string
+  /** Media names (not addresses): the address depends on where the server is reached. */
+  head_img: string | null
+  background_img: string | null
+  /** -1 not given, 0 female, 1 male */
+  sex: number
+  disabled: number
+  created_at: number
+}
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+
+/** Every account name ever issued; rows outlive their accounts so a name is never reused. */
+export interface UserNamesTable {
+  user_name: string
+  created_at: number
+}
+
+export interface RegistrationTicketsTable {
+  id: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** `subject` is a hash of the phone or of the client address, never the value itself. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  subject: string
+  at: number
+}
+
+export interface LoginLocksTable {
+  subject: string
+  until: number
+}
+
+export interface AccountsTables {
+  users: UsersTable
+  user_names: UserNamesTable
+  registration_tickets: RegistrationTicketsTable
+  login_failures: LoginFailuresTable
+  login_locks: LoginLocksTable
+}

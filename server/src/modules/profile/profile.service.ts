@@ -1,0 +1,111 @@
+import { Readable } from 'node:stream'
+import type { UserCenterRecord } from '@zelvra/contract'
+import { type AppContext, mediaUrl } from '../../context.ts'
+import { removeMediaFiles } from '../../media/cleanup.ts'
+import { deleteMediaFile, insertMediaFile } from '../../media/media.repository.ts'
+import type { MediaExtension } from '../../media/store.ts'
+import { badRequest, loginRequired, notFound } from '../../wire/errors.ts'
+import type { Session } from '../sessions/sessions.service.ts'
+import { sniffPicture } from '../upload/sniff.ts'
+import * as repo from './profile.repository.ts'
+
+export const NICKNAME_MAX = 20
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+
+function parseUserId(value: number | string): number {
+  const id = typeof value === 'number' ? value : /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN
+  if (!Number.isSafeInteger(id) || id < 1) throw badRequest('用户编号格式不正确')
+  return id
+}
+
+/** Without a target: the caller's own record. The phone is shown only on one's own record. */
+export async function getUserCenterInfo(
+  ctx: AppContext,
+  session: Session | null,
+  target: number | string | undefined,
+): Promise<UserCenterRecord> {
+  let userId: number
+  if (target === undefined) {
+    if (!session) throw loginRequired()
+    userId = session.userId
+  } else {
+    userId = parseUserId(target)
+  }
+  const user = await repo.findProfile(ctx.db, userId)
+  if (!user || user.disabled) throw notFound('用户不存在')
+  const isCurrentUser = session?.userId === user.id
+  return {
+    userBaseInfo: {
+      userName: user.user_name,
+      nickName: user.nick_name,
+      headImgUrl: mediaUrl(ctx, user.head_img),
+      backgroundUrl: mediaUrl(ctx, user.background_img),
+      sex: user.sex,
+    },
+    ...(isCurrentUser ? { userAccount: { phone: user.phone } } : {}),
+    // The social features fill these in; until then nobody has followers, likes or relations.
+    fansCount: 0,
+    likeCount: 0,
+    subscribeCount: 0,
+    userStatus: 0,
+    isCurrentUser,
+  }
+}
+
+export function checkNickName(raw: string): { ok: true; value: string } | { ok: false; msg: string } {
+  const value = raw.trim()
+  if (value === '') return { ok: false, msg: '昵称不能为空' }
+  if ([...value].length > NICKNAME_MAX) return { ok: false, msg: `昵称最多${NICKNAME_MAX}个字符` }
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(value)) return { ok: false, msg: '昵称不能包含控制字符' }
+  return { ok: true, value }
+}
+
+export async function editNickName(ctx: AppContext, session: Session, raw: string): Promise<string> {
+  const checked = checkNickName(raw)
+  if (!checked.ok) throw badRequest(checked.msg)
+  await repo.setNickName(ctx.db, session.userId, checked.value)
+  return checked.value
+}
+
+export const PICTURE_KINDS = {
+  '2': { column: 'head_img', purpose: 'avatar' },
+  '3': { column: 'background_img', purpose: 'background' },
+} as const
+
+/** Stores a checked picture and sets it as avatar or background; the replaced file is removed after commit. */
+export async function setPicture(
+  ctx: AppContext,
+  session: Session,
+  kind: string | undefined,
+  bytes: Buffer | undefined,
+): Promise<string> {
+  const target = kind === '2' || kind === '3' ? PICTURE_KINDS[kind] : undefined
+  if (!target) throw badRequest('图片类型不正确（2 为头像，3 为背景图）')
+  if (!bytes || bytes.length === 0) throw badRequest('请选择图片')
+  if (bytes.length > PICTURE_MAX_BYTES) throw badRequest('图片不能超过5MB')
+  const sniffed = sniffPicture(bytes)
+  if (!sniffed) throw badRequest('只支持PNG、JPEG、WebP或GIF图片')
+
+  const stored = await ctx.media.put(Readable.from([bytes]), sniffed.ext as MediaExtension)
+  let replaced: string | null
+  try {
+    replaced = await ctx.db.transaction().execute(async (trx) => {
+      await insertMediaFile(trx, {
+        name: stored.name,
+        owner_id: session.userId,
+        purpose: target.purpose,
+        content_type: sniffed.mime,
+        size: stored.size,
+        created_at: ctx.now(),
+      })
+      const previous = await repo.swapPicture(trx, session.userId, target.column, stored.name)
+      if (previous) await deleteMediaFile(trx, previous)
+      return previous
+    })
+  } catch (error) {
+    await removeMediaFiles(ctx, [stored.name])
+    throw error
+  }
+  if (replaced) await removeMediaFiles(ctx, [replaced])
+  return mediaUrl(ctx, stored.name)
+}

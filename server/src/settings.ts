@@ -1,0 +1,171 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string }
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseTarget
+  signSecret: string
+  signSecretIsDefault: boolean
+  seedDemo: boolean
+  /** Origins besides our own that may call the API (a native wrapper). */
+  corsOrigins: string[]
+  /** Prepended to media addresses when the app is not served from this origin. */
+  publicUrl: string
+  /** The built app; null serves a notice page instead. */
+  appDir: string | null
+  logLevel: string
+  /** Log lines also go to DATA_DIR/logs/server.log. */
+  logToFile: boolean
+  trustProxy: boolean
+  scryptN: number
+  /** Multiplies the login failure limits; 0 turns them off. */
+  rateLimitScale: number
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+export const DEFAULT_SCRYPT_N = 2 ** 15
+const MIN_PRODUCTION_SCRYPT_N = 2 ** 15
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+/** Relative paths count from where npm was started (the repository root for `npm start` and `npm run admin`). */
+function baseFolder(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD?.trim() || process.cwd()
+}
+
+/** Reads the environment once at start; every problem is reported together. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFolder(env)): Settings {
+  const problems: string[] = []
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    const value = Number(raw)
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+      return fallback
+    }
+    return value
+  }
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+    problems.push(`${name} must be 1 or 0 (got "${raw}")`)
+    return fallback
+  }
+
+  const port = integer('PORT', 8080, 0, 65535)
+  const host = text('HOST') ?? '127.0.0.1'
+  const dataDir = resolve(cwd, text('DATA_DIR') ?? './data')
+
+  let database: DatabaseTarget = { kind: 'sqlite', file: resolve(dataDir, 'zelvra.db') }
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      const schema = text('DATABASE_SCHEMA')
+      if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+        problems.push('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, "_")')
+      database = { kind: 'postgres', url: databaseUrl, ...(schema ? { schema } : {}) }
+    } else if (/^(sqlite|file):/i.test(databaseUrl)) {
+      const path = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '')
+      if (path === '') problems.push('DATABASE_URL sqlite: needs a file path, e.g. sqlite:./data/zelvra.db')
+      else database = { kind: 'sqlite', file: isAbsolute(path) ? path : resolve(cwd, path) }
+    } else {
+      problems.push('DATABASE_URL must start with postgres://, postgresql:// or sqlite:')
+    }
+  }
+
+  const signSecret = text('SIGN_SECRET') ?? DEFAULT_SIGN_SECRET
+  if (!/^[0-9a-fA-F]{32}$/.test(signSecret)) problems.push('SIGN_SECRET must be exactly 32 hexadecimal characters')
+
+  const corsOrigins = (text('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`)
+  }
+
+  const publicUrl = (text('PUBLIC_URL') ?? '').replace(/\/+$/, '')
+  if (publicUrl !== '' && !/^https?:\/\/[^/\s]+(\/\S*)?$/i.test(publicUrl))
+    problems.push('PUBLIC_URL must be an http:// or https:// address')
+
+  const appDirRaw = env.APP_DIR
+  const appDir =
+    appDirRaw === undefined ? resolve(repoRoot, 'app/dist') : appDirRaw.trim() === '' ? null : resolve(cwd, appDirRaw)
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  const scryptN = integer('SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20)
+  if ((scryptN & (scryptN - 1)) !== 0) problems.push('SCRYPT_N must be a power of two')
+  else if (scryptN < MIN_PRODUCTION_SCRYPT_N && env.NODE_ENV !== 'test')
+    problems.push(`SCRYPT_N below ${MIN_PRODUCTION_SCRYPT_N} is allowed only for tests (NODE_ENV=test)`)
+
+  const scaleRaw = text('RATE_LIMIT_SCALE')
+  let rateLimitScale = 1
+  if (scaleRaw !== undefined) {
+    rateLimitScale = Number(scaleRaw)
+    if (!Number.isFinite(rateLimitScale) || rateLimitScale < 0 || rateLimitScale > 1000) {
+      problems.push('RATE_LIMIT_SCALE must be a number from 0 (limits off) to 1000')
+      rateLimitScale = 1
+    }
+  }
+
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    database,
+    signSecret: signSecret.toLowerCase(),
+    signSecretIsDefault: signSecret.toLowerCase() === DEFAULT_SIGN_SECRET,
+    seedDemo: flag('SEED_DEMO', true),
+    corsOrigins,
+    publicUrl,
+    appDir,
+    logLevel,
+    logToFile: flag('LOG_TO_FILE', true),
+    trustProxy: flag('TRUST_PROXY', false),
+    scryptN,
+    rateLimitScale,
+  }
+  if (problems.length > 0) throw new SettingsError(problems)
+  return settings
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+}
+
+/** Why the current settings deserve a warning at start, if they do. */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = []
+  if (settings.signSecretIsDefault && !isLoopback(settings.host))
+    warnings.push(
+      'SIGN_SECRET is the built-in default while HOST is reachable from other machines; set your own 32-hex secret',
+    )
+  return warnings
+}
+
+/** The address to print: a wildcard host is reached through loopback on this machine. */
+export function localAddress(settings: Settings, port = settings.port): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}

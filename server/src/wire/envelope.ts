@@ -1,0 +1,32 @@
+import { CONTEXT_PATH, type SignedEnvelope, verify } from '@zelvra/contract'
+import type { AppContext } from '../context.ts'
+import { envelopeRefused } from './errors.ts'
+import { recordEnvelope } from './replay.ts'
+
+export const MAX_SKEW_MS = 5 * 60 * 1000
+// Kept a little past the skew window: after that the envelope is refused as stale anyway.
+const REPLAY_MEMORY_MS = MAX_SKEW_MS + 60 * 1000
+
+/** The request's path below the context path, without query; null outside the API. */
+export function apiPath(url: string): string | null {
+  const path = url.split('?', 1)[0] ?? ''
+  return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : null
+}
+
+/** Parses and checks an envelope; throws the 403 refusal on any fault, recording nothing else. */
+export async function checkEnvelope(ctx: AppContext, body: unknown, path: string): Promise<SignedEnvelope> {
+  let parsed: unknown = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      throw envelopeRefused()
+    }
+  }
+  const now = ctx.now()
+  const result = verify(parsed, { secret: ctx.settings.signSecret, path, now, maxSkewMs: MAX_SKEW_MS })
+  if (!result.ok) throw envelopeRefused(result.reason === 'stale' ? '请求时间无效，请校准手机时间后重试' : undefined)
+  const fresh = await recordEnvelope(ctx.db, result.envelope, Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS)
+  if (!fresh) throw envelopeRefused('重复的请求已被拒绝')
+  return result.envelope
+}

@@ -1,0 +1,66 @@
+import type { SignedEnvelope } from '@zelvra/contract'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { scrubText } from '../logging.ts'
+import type { Session } from '../modules/sessions/sessions.service.ts'
+import { apiPath, checkEnvelope } from './envelope.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    envelope: SignedEnvelope | null
+    session: Session | null
+  }
+  interface FastifyContextConfig {
+    /** false for the multipart uploads, which carry no envelope. */
+    envelope?: boolean
+  }
+}
+
+export const BODY_LIMIT = 256 * 1024
+
+/** The wire's shared hooks: raw bodies, the envelope check on every API POST, CORS, one log line per request. */
+export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
+  // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    done(null, body)
+  })
+  app.decorateRequest('envelope', null)
+  app.decorateRequest('session', null)
+
+  app.addHook('preHandler', async (request) => {
+    if (request.method !== 'POST') return
+    const path = apiPath(request.url)
+    if (path === null || request.routeOptions.config?.envelope === false) return
+    request.envelope = await checkEnvelope(ctx, request.body, path)
+  })
+
+  const allowed = new Set(ctx.settings.corsOrigins)
+  if (allowed.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin
+      if (!origin || !allowed.has(origin) || apiPath(request.url) === null) return
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, talvane-csrf-token')
+          .header('Access-Control-Max-Age', '600')
+        return reply.code(204).send()
+      }
+    })
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        path: scrubText(request.url.split('?', 1)[0] ?? ''),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
+  })
+}

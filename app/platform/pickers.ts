@@ -14,7 +14,11 @@ export interface PickOptions {
   capture?: boolean
 }
 
-/** Rejects with `{ errMsg: 'chooseFile:fail cancel' }` when the user closes the picker without a choice. */
+/**
+ * Rejects with `{ errMsg: 'chooseFile:fail cancel' }` when the user closes the picker without a choice.
+ * Browsers without the input's cancel event never settle a cancelled pick; guessing from focus
+ * would lose slow picks (a large video can take seconds to arrive), so each pick simply starts afresh.
+ */
 export function pickFile({ accept, capture }: PickOptions): Promise<PickedFile> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
@@ -27,19 +31,12 @@ export function pickFile({ accept, capture }: PickOptions): Promise<PickedFile> 
     let settled = false
     const finish = () => {
       settled = true
-      window.removeEventListener('focus', onFocus)
       input.remove()
     }
     const cancel = () => {
       if (settled) return
       finish()
       reject({ errMsg: 'chooseFile:fail cancel' })
-    }
-    // Browsers without the input's cancel event: the page gets the focus back with no file chosen.
-    const onFocus = () => {
-      setTimeout(() => {
-        if (!input.files?.length) cancel()
-      }, 1000)
     }
 
     input.addEventListener('change', () => {
@@ -51,7 +48,6 @@ export function pickFile({ accept, capture }: PickOptions): Promise<PickedFile> 
       resolve({ file, url, revoke: () => URL.revokeObjectURL(url) })
     })
     input.addEventListener('cancel', cancel)
-    window.addEventListener('focus', onFocus)
     input.click()
   })
 }

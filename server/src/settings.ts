@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
@@ -25,6 +26,18 @@ export interface Settings {
   scryptN: number
   /** Multiplies the login failure limits; 0 turns them off. */
   rateLimitScale: number
+  /** Publishes uploads without review (a private server, a demo). */
+  autoPass: boolean
+  videoMaxBytes: number
+  /** Signs cursors and private media addresses; random per process when not set. */
+  serverSecret: string
+  serverSecretIsRandom: boolean
+  /** Probe, faststart and poster frames of uploads; off without ffmpeg whatever this says. */
+  videoProcessing: boolean
+  ffmpegPath: string
+  ffprobePath: string
+  /** Ranked lists are renewed at most this often after the catalogue changes. */
+  rankRenewMs: number
 }
 
 export class SettingsError extends Error {
@@ -129,6 +142,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     }
   }
 
+  const videoMaxMb = integer('VIDEO_MAX_MB', 500, 1, 100_000)
+  const serverSecret = text('SERVER_SECRET')
+  if (serverSecret !== undefined && serverSecret.length < 32)
+    problems.push('SERVER_SECRET must be at least 32 characters')
+
   const settings: Settings = {
     port,
     host,
@@ -145,6 +163,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     trustProxy: flag('TRUST_PROXY', false),
     scryptN,
     rateLimitScale,
+    autoPass: flag('AUTO_PASS', false),
+    videoMaxBytes: videoMaxMb * 1024 * 1024,
+    serverSecret: serverSecret ?? randomBytes(32).toString('hex'),
+    serverSecretIsRandom: serverSecret === undefined,
+    videoProcessing: flag('VIDEO_PROCESSING', true),
+    ffmpegPath: text('FFMPEG_PATH') ?? 'ffmpeg',
+    ffprobePath: text('FFPROBE_PATH') ?? 'ffprobe',
+    rankRenewMs: integer('RANK_RENEW_MS', 2000, 0, 3_600_000),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

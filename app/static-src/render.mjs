@@ -34,10 +34,11 @@ function hasTool(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0
 }
 
-// 8-bit palette PNGs are a fraction of the size of the 32-bit screenshots.
+// 8-bit palette PNGs are a fraction of the size of the 32-bit screenshots; without dithering the
+// flat areas and soft gradients stay clean and compress far better.
 function quantise(png) {
   if (!hasTool('pngquant')) return png
-  const run = spawnSync('pngquant', ['--quality=70-100', '--speed=1', '--strip', '-'], { input: png, maxBuffer: 1 << 26 })
+  const run = spawnSync('pngquant', ['--quality=60-90', '--nofs', '--speed=1', '--strip', '-'], { input: png, maxBuffer: 1 << 26 })
   return run.status === 0 && run.stdout.length > 0 && run.stdout.length < png.length ? run.stdout : png
 }
 

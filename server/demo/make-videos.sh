@@ -457,12 +457,12 @@ EOF
 check() {
   local name=$1 dur=$2 coverType=$3 mp4="$out/$1.mp4" cover="$out/$1.jpg" info
   [[ -f $mp4 && -f $cover ]] || die "$name: video or cover missing (a full run renders all)"
-  info="$(ffprobe -v error -show_entries stream=codec_type,codec_name,profile,pix_fmt,width,height:format=duration -of json "$mp4")"
+  info="$(ffprobe -v error -show_entries stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate:format=duration -of json "$mp4")"
   jq -e '
     (.streams | map(select(.codec_type == "video"))[0]) as $v
     | (.streams | map(select(.codec_type == "audio"))[0]) as $a
     | $v.codec_name == "h264" and ($v.profile | IN("Main", "Constrained Baseline", "Baseline"))
-      and $v.pix_fmt == "yuv420p" and $v.width == 540 and $v.height == 960
+      and $v.pix_fmt == "yuv420p" and $v.width == 540 and $v.height == 960 and $v.r_frame_rate == "25/1"
       and $a.codec_name == "aac"' <<<"$info" >/dev/null || die "$name: unexpected streams: $info"
   local got
   got="$(jq -r '.format.duration' <<<"$info")"

@@ -14,7 +14,7 @@ vi.mock(import('@/platform/kit/index.ts'), () => ({
   showActionSheet: vi.fn(),
 }))
 vi.mock(import('@/platform/download.ts'), () => ({
-  downloadFile: vi.fn(async () => ({ method: 'link', saved: true })),
+  downloadFile: vi.fn(async () => ({ method: 'link' as const, saved: true })),
 }))
 
 const post = vi.mocked(http.post)

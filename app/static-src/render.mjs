@@ -38,7 +38,10 @@ function hasTool(name) {
 // flat areas and soft gradients stay clean and compress far better.
 function quantise(png) {
   if (!hasTool('pngquant')) return png
-  const run = spawnSync('pngquant', ['--quality=60-90', '--nofs', '--speed=1', '--strip', '-'], { input: png, maxBuffer: 1 << 26 })
+  const run = spawnSync('pngquant', ['--quality=60-90', '--nofs', '--speed=1', '--strip', '-'], {
+    input: png,
+    maxBuffer: 1 << 26,
+  })
   return run.status === 0 && run.stdout.length > 0 && run.stdout.length < png.length ? run.stdout : png
 }
 

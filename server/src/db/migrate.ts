@@ -1,17 +1,32 @@
-import { promises as fs } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { FileMigrationProvider, type Kysely, Migrator, sql } from 'kysely'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import type { DatabaseTarget } from '../settings.ts'
 
 const folder = fileURLToPath(new URL('./migrations', import.meta.url))
+const DATED = /^(\d{4}-\d{2}-\d{2}-\d{2}-[a-z0-9-]+)\.ts$/
+
+/**
+ * Every dated file of migrations/, in name order. Imported from here rather than by Kysely's
+ * file provider, so that whatever runs our TypeScript (tsx, vitest) also loads the migrations.
+ */
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {}
+    for (const file of readdirSync(folder).sort()) {
+      const name = DATED.exec(file)?.[1]
+      if (name) migrations[name] = (await import(pathToFileURL(join(folder, file)).href)) as Migration
+    }
+    return migrations
+  },
+}
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<any>, target: DatabaseTarget): Promise<string[]> {
   if (target.kind === 'postgres' && target.schema)
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db)
-  const migrator = new Migrator({ db, provider: new FileMigrationProvider({ fs, path, migrationFolder: folder }) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${String(error)}`, { cause: error })

@@ -2,7 +2,7 @@ import { MEDIA_PATH } from '@zelvra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { evaluate } from '../modules/media-routes/http-range.ts'
-import { ApiError, notFound } from '../wire/errors.ts'
+import { ApiError } from '../wire/errors.ts'
 import { contentTypeOf, isMediaName } from './store.ts'
 
 /** Stored files by name, with ranges and validators; names are never reused, so a file never changes. */
@@ -10,7 +10,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(`${MEDIA_PATH}:name`, async (request, reply) => {
     const { name } = request.params as { name: string }
     const stat = isMediaName(name) ? await ctx.media.stat(name) : null
-    if (!stat) throw notFound('文件不存在')
+    // A real 404: players and <img> look at the status, not at a business code.
+    if (!stat) throw new ApiError(404, '文件不存在', 404)
     const answer = evaluate(
       {
         method: request.method,

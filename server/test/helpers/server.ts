@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { CONTEXT_PATH, CSRF_HEADER, type SignedEnvelope, sign } from '@zelvra/contract'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../src/app.ts'
+import type { AppContext } from '../../src/context.ts'
+import { loadSettings, type Settings } from '../../src/settings.ts'
+import type { TestDatabase } from './dialects.ts'
+
+export const TEST_SECRET = '0123456789abcdef0123456789abcdef'
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: AppContext
+  origin: string
+  dataDir: string
+  settings: Settings
+  /** Every log line written so far. */
+  logs: () => string
+  close: () => Promise<void>
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>
+  now?: () => number
+  /** Listen on a port (for fetch); otherwise only inject works. */
+  listen?: boolean
+  appDir?: string | null
+  /** Extra routes, added before the server starts. */
+  routes?: (app: FastifyInstance) => void
+}
+
+/** The real server on a database of its own, with a cheap password hash and captured logs. */
+export async function startTestServer(database: TestDatabase, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-data-'))
+  const settings: Settings = {
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      SIGN_SECRET: TEST_SECRET,
+      SCRYPT_N: '1024',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'trace',
+      LOG_TO_FILE: '0',
+      APP_DIR: '',
+      ...options.env,
+    }),
+    database: database.target,
+  }
+  if (options.appDir !== undefined) settings.appDir = options.appDir
+  let captured = ''
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      captured += String(chunk)
+      done()
+    },
+  })
+  const app = await buildServer(settings, {
+    database,
+    logStream,
+    housekeeping: false,
+    ...(options.now ? { now: options.now } : {}),
+  })
+  options.routes?.(app)
+  let origin = ''
+  if (options.listen !== false) origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  else await app.ready()
+  return {
+    app,
+    ctx: app.zelvra,
+    origin,
+    dataDir,
+    settings,
+    logs: () => captured,
+    close: async () => {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PostOptions {
+  token?: string
+  envelope?: Partial<SignedEnvelope> | string
+  now?: number
+}
+
+/** A signed POST through inject: the envelope can be tampered with member by member. */
+export async function signedInject(
+  server: TestServer,
+  path: string,
+  data?: { value: unknown },
+  options: PostOptions = {},
+) {
+  const signed = sign(path, TEST_SECRET, data, options.now === undefined ? {} : { now: options.now })
+  const body =
+    typeof options.envelope === 'string' ? options.envelope : JSON.stringify({ ...signed, ...options.envelope })
+  const response = await server.app.inject({
+    method: 'POST',
+    url: CONTEXT_PATH + path,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { [CSRF_HEADER]: options.token } : {}),
+    },
+    payload: body,
+  })
+  return { status: response.statusCode, body: response.json() as { code: number; msg: string; data?: any } }
+}

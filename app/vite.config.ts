@@ -79,5 +79,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', '**/__tests__/**/*.test.ts'],
     exclude: ['node_modules', 'dist'],
+    // Vant's per-component style imports are CSS files that only the Vite pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -30,9 +30,10 @@ export const defaultWindow = {
 
 export const ENTRY_PAGE = 'pages/home/index'
 
-type Options = Partial<Omit<PageConfig, 'route' | 'load'>>
+export type PageOptions = Partial<Omit<PageConfig, 'route' | 'load'>>
 
-function page(route: string, load: PageLoader, options: Options = {}): PageConfig {
+/** A page row with the default window; `options` overrides what differs. */
+export function definePage(route: string, load: PageLoader, options: PageOptions = {}): PageConfig {
   return {
     route,
     title: '',
@@ -52,111 +53,132 @@ const refresh = { pullDownRefresh: true } as const
 const tab = { tab: true } as const
 
 export const pages: readonly PageConfig[] = [
-  page('pages/home/index', () => import('../pages/home/index.vue'), { ...custom, ...refresh, ...tab }),
-  page('pages/mine/index', () => import('../pages/mine/index.vue'), {
+  definePage('pages/home/index', () => import('../pages/home/index.vue'), { ...custom, ...refresh, ...tab }),
+  definePage('pages/mine/index', () => import('../pages/mine/index.vue'), {
     ...custom,
     ...refresh,
     ...tab,
     hideScrollBar: true,
   }),
-  page('pages/mine/setting/index', () => import('../pages/mine/setting/index.vue'), { title: '设置' }),
-  page('pages/mine/setting/clearStorage/index', () => import('../pages/mine/setting/clearStorage/index.vue'), {
+  definePage('pages/mine/setting/index', () => import('../pages/mine/setting/index.vue'), { title: '设置' }),
+  definePage('pages/mine/setting/clearStorage/index', () => import('../pages/mine/setting/clearStorage/index.vue'), {
     title: '清除缓存',
   }),
-  page('pages/mine/setting/security/index', () => import('../pages/mine/setting/security/index.vue'), {
+  definePage('pages/mine/setting/security/index', () => import('../pages/mine/setting/security/index.vue'), {
     title: '账号与安全',
   }),
-  page('pages/mine/setting/oldMode/index', () => import('../pages/mine/setting/oldMode/index.vue'), {
+  definePage('pages/mine/setting/oldMode/index', () => import('../pages/mine/setting/oldMode/index.vue'), {
     title: '老人模式',
   }),
-  page('pages/mine/setting/commonUse/index', () => import('../pages/mine/setting/commonUse/index.vue'), {
+  definePage('pages/mine/setting/commonUse/index', () => import('../pages/mine/setting/commonUse/index.vue'), {
     title: '通用',
   }),
-  page('pages/mine/setting/friendPermission/index', () => import('../pages/mine/setting/friendPermission/index.vue'), {
-    title: '朋友权限',
-  }),
-  page('pages/mine/setting/personPermission/index', () => import('../pages/mine/setting/personPermission/index.vue'), {
-    title: '个人信息与权限',
-  }),
-  page('pages/mine/setting/sharingCheckList/index', () => import('../pages/mine/setting/sharingCheckList/index.vue'), {
-    title: '第三方信息共享清单',
-  }),
-  page(
+  definePage(
+    'pages/mine/setting/friendPermission/index',
+    () => import('../pages/mine/setting/friendPermission/index.vue'),
+    {
+      title: '朋友权限',
+    },
+  ),
+  definePage(
+    'pages/mine/setting/personPermission/index',
+    () => import('../pages/mine/setting/personPermission/index.vue'),
+    {
+      title: '个人信息与权限',
+    },
+  ),
+  definePage(
+    'pages/mine/setting/sharingCheckList/index',
+    () => import('../pages/mine/setting/sharingCheckList/index.vue'),
+    {
+      title: '第三方信息共享清单',
+    },
+  ),
+  definePage(
     'pages/mine/setting/collectionChecklist/index',
     () => import('../pages/mine/setting/collectionChecklist/index.vue'),
     { title: '个人信息收集清单' },
   ),
-  page('pages/mine/setting/userInformation/index', () => import('../pages/mine/setting/userInformation/index.vue')),
-  page('pages/mine/setting/version/index', () => import('../pages/mine/setting/version/index.vue'), {
+  definePage(
+    'pages/mine/setting/userInformation/index',
+    () => import('../pages/mine/setting/userInformation/index.vue'),
+  ),
+  definePage('pages/mine/setting/version/index', () => import('../pages/mine/setting/version/index.vue'), {
     title: '版本号',
   }),
-  page('pages/mine/work/index', () => import('../pages/mine/work/index.vue'), { title: '我的作品', ...refresh }),
-  page('pages/mine/friend/index', () => import('../pages/mine/friend/index.vue'), { title: '好友添加', ...refresh }),
-  page('pages/mine/noOpen', () => import('../pages/mine/noOpen.vue')),
-  page('pages/mine/user/login', () => import('../pages/mine/user/login.vue'), { title: '登录' }),
-  page('pages/mine/user/userinfo', () => import('../pages/mine/user/userinfo.vue'), {
+  definePage('pages/mine/work/index', () => import('../pages/mine/work/index.vue'), { title: '我的作品', ...refresh }),
+  definePage('pages/mine/friend/index', () => import('../pages/mine/friend/index.vue'), {
+    title: '好友添加',
+    ...refresh,
+  }),
+  definePage('pages/mine/noOpen', () => import('../pages/mine/noOpen.vue')),
+  definePage('pages/mine/user/login', () => import('../pages/mine/user/login.vue'), { title: '登录' }),
+  definePage('pages/mine/user/userinfo', () => import('../pages/mine/user/userinfo.vue'), {
     ...custom,
     ...refresh,
     hideScrollBar: true,
   }),
-  page('pages/mine/user/modifyUser', () => import('../pages/mine/user/modifyUser.vue'), {
+  definePage('pages/mine/user/modifyUser', () => import('../pages/mine/user/modifyUser.vue'), {
     title: '修改信息',
     ...refresh,
   }),
-  page('pages/mine/user/register', () => import('../pages/mine/user/register.vue'), { title: '注册' }),
-  page('pages/mine/upload/index', () => import('../pages/mine/upload/index.vue'), { title: '视频上传' }),
-  page('pages/mine/uploadManage/index', () => import('../pages/mine/uploadManage/index.vue'), {
+  definePage('pages/mine/user/register', () => import('../pages/mine/user/register.vue'), { title: '注册' }),
+  definePage('pages/mine/upload/index', () => import('../pages/mine/upload/index.vue'), { title: '视频上传' }),
+  definePage('pages/mine/uploadManage/index', () => import('../pages/mine/uploadManage/index.vue'), {
     title: '视频管理',
   }),
-  page('pages/mine/uploadStrategy/index', () => import('../pages/mine/uploadStrategy/index.vue'), {
+  definePage('pages/mine/uploadStrategy/index', () => import('../pages/mine/uploadStrategy/index.vue'), {
     title: '上传攻略',
   }),
-  page('pages/mine/instruction/index', () => import('../pages/mine/instruction/index.vue'), {
+  definePage('pages/mine/instruction/index', () => import('../pages/mine/instruction/index.vue'), {
     title: '制作说明',
   }),
-  page('pages/quillet/index', () => import('../pages/quillet/index.vue'), { title: '关于Zelvra' }),
-  page('pages/quillet/morvikInfo', () => import('../pages/quillet/morvikInfo.vue')),
-  page('pages/quillet/license', () => import('../pages/quillet/license.vue')),
-  page('pages/mine/privacy/index', () => import('../pages/mine/privacy/index.vue'), { title: '隐私政策' }),
-  page('pages/mine/privacy/userAgreement', () => import('../pages/mine/privacy/userAgreement.vue'), {
+  definePage('pages/quillet/index', () => import('../pages/quillet/index.vue'), { title: '关于Zelvra' }),
+  definePage('pages/quillet/morvikInfo', () => import('../pages/quillet/morvikInfo.vue')),
+  definePage('pages/quillet/license', () => import('../pages/quillet/license.vue')),
+  definePage('pages/mine/privacy/index', () => import('../pages/mine/privacy/index.vue'), { title: '隐私政策' }),
+  definePage('pages/mine/privacy/userAgreement', () => import('../pages/mine/privacy/userAgreement.vue'), {
     title: '用户协议',
   }),
-  page('pages/tabbar/mine/login', () => import('../pages/tabbar/mine/login.vue'), { title: '登录/注册' }),
-  page('pages/tabbar/mine/index', () => import('../pages/tabbar/mine/index.vue'), { ...custom }),
-  page('pages/collect/index', () => import('../pages/collect/index.vue'), { ...custom, ...refresh, ...tab }),
-  page('pages/message/index', () => import('../pages/message/index.vue'), { ...custom, ...tab }),
-  page('pages/message/comment/index', () => import('../pages/message/comment/index.vue'), {
+  definePage('pages/tabbar/mine/login', () => import('../pages/tabbar/mine/login.vue'), { title: '登录/注册' }),
+  definePage('pages/tabbar/mine/index', () => import('../pages/tabbar/mine/index.vue'), { ...custom }),
+  definePage('pages/collect/index', () => import('../pages/collect/index.vue'), { ...custom, ...refresh, ...tab }),
+  definePage('pages/message/index', () => import('../pages/message/index.vue'), { ...custom, ...tab }),
+  definePage('pages/message/comment/index', () => import('../pages/message/comment/index.vue'), {
     title: '评论',
     ...refresh,
   }),
-  page('pages/message/like/index', () => import('../pages/message/like/index.vue'), { title: '点赞', ...refresh }),
-  page('pages/message/share/index', () => import('../pages/message/share/index.vue'), {
+  definePage('pages/message/like/index', () => import('../pages/message/like/index.vue'), {
+    title: '点赞',
+    ...refresh,
+  }),
+  definePage('pages/message/share/index', () => import('../pages/message/share/index.vue'), {
     title: '分享',
     ...refresh,
   }),
-  page('pages/message/friend/index', () => import('../pages/message/friend/index.vue'), {
+  definePage('pages/message/friend/index', () => import('../pages/message/friend/index.vue'), {
     title: '关注的人',
     ...refresh,
   }),
-  page('pages/message/blacklist/index', () => import('../pages/message/blacklist/index.vue'), {
+  definePage('pages/message/blacklist/index', () => import('../pages/message/blacklist/index.vue'), {
     title: '黑名单',
     ...refresh,
   }),
-  page('pages/search/index', () => import('../pages/search/index.vue'), { ...custom, ...refresh, ...tab }),
-  page('pages/search/detail', () => import('../pages/search/detail.vue'), { title: '搜索', ...refresh }),
-  page('pages/videoIndex/index', () => import('../pages/videoIndex/index.vue'), {
+  definePage('pages/search/index', () => import('../pages/search/index.vue'), { ...custom, ...refresh, ...tab }),
+  definePage('pages/search/detail', () => import('../pages/search/detail.vue'), { title: '搜索', ...refresh }),
+  definePage('pages/videoIndex/index', () => import('../pages/videoIndex/index.vue'), {
     ...custom,
     native: true,
     navigationBarTextStyle: 'white',
     navigationBarBackgroundColor: '#000',
     backgroundColor: '#000',
   }),
-  page('pages/videoIndex/h5', () => import('../pages/videoIndex/h5.vue'), { ...custom }),
-  page('pages/videoIndex/backup', () => import('../pages/videoIndex/backup.vue'), { native: true }),
-  page('pages/wish/index', () => import('../pages/wish/index.vue'), { ...custom }),
-  page('pages/wish/wishSuc', () => import('../pages/wish/wishSuc.vue')),
-  page('pages/wish/history', () => import('../pages/wish/history.vue'), { title: '历史记录' }),
-  page('pages/wish/wishDetail', () => import('../pages/wish/wishDetail.vue'), { title: '历史记录' }),
+  definePage('pages/videoIndex/h5', () => import('../pages/videoIndex/h5.vue'), { ...custom }),
+  definePage('pages/videoIndex/backup', () => import('../pages/videoIndex/backup.vue'), { native: true }),
+  definePage('pages/wish/index', () => import('../pages/wish/index.vue'), { ...custom }),
+  definePage('pages/wish/wishSuc', () => import('../pages/wish/wishSuc.vue')),
+  definePage('pages/wish/history', () => import('../pages/wish/history.vue'), { title: '历史记录' }),
+  definePage('pages/wish/wishDetail', () => import('../pages/wish/wishDetail.vue'), { title: '历史记录' }),
 ]
 
 export interface TabItem {

@@ -39,10 +39,15 @@ export function platformOf(ua: string, maxTouchPoints = 0): Platform {
 export function modelOf(ua: string): string {
   const ios = ua.match(/\b(iPhone|iPad|iPod)\b/)
   if (ios?.[1]) return ios[1]
-  const android = ua.match(/Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\s*[;)]/)
-  const model = android?.[1]?.trim() ?? ''
-  // Chrome's reduced user agent hides the model behind "K".
-  return model === 'K' ? '' : model
+  const group = ua.match(/\(([^)]*Android[^)]*)\)/)?.[1]
+  if (!group) return ''
+  const parts = group.split(';').map((part) => part.trim())
+  const built = parts.find((part) => / Build\//.test(part))
+  if (built) return built.replace(/ Build\/.*$/, '').trim()
+  const after = parts.slice(parts.findIndex((part) => part.startsWith('Android')) + 1)
+  // Language tags, "U" and "wv" are no model; Chrome's reduced user agent hides it behind "K".
+  const model = after.filter((part) => !/^([a-z]{2}([-_][a-z]{2,4})?|U|wv|K)$/i.test(part)).pop() ?? ''
+  return model
 }
 
 export function systemOf(ua: string): string {

@@ -20,20 +20,43 @@ export function withQuery(path: string, params: Record<string, QueryValue> = {})
 
 const ESCAPES = /(?:%[0-9A-Fa-f]{2})+/g
 
+/** Decodes a run of escapes, keeping the escapes that form no valid UTF-8 character as they are. */
+function decodeRun(run: string): string {
+  try {
+    return decodeURIComponent(run)
+  } catch {
+    const escapes = run.match(/%[0-9A-Fa-f]{2}/g) ?? []
+    let out = ''
+    let i = 0
+    while (i < escapes.length) {
+      let taken = 0
+      // A UTF-8 character is one to four bytes.
+      for (let n = Math.min(4, escapes.length - i); n > 0 && !taken; n--) {
+        try {
+          out += decodeURIComponent(escapes.slice(i, i + n).join(''))
+          taken = n
+        } catch {
+          // try a shorter sequence
+        }
+      }
+      if (!taken) {
+        out += escapes[i]
+        taken = 1
+      }
+      i += taken
+    }
+    return out
+  }
+}
+
 /**
- * Decodes percent escapes once. Runs of escapes that are not valid UTF-8, and stray "%"
- * signs, stay as they are instead of throwing. "+" stays "+": values are encoded with
- * encodeURIComponent, which never writes a space as "+".
+ * Decodes percent escapes once. Escapes that are not valid UTF-8, and stray "%" signs, stay as
+ * they are instead of throwing. "+" stays "+": values are encoded with encodeURIComponent, which
+ * never writes a space as "+".
  */
 export function safeDecode(text: string): string {
   if (!text.includes('%')) return text
-  return text.replace(ESCAPES, (run) => {
-    try {
-      return decodeURIComponent(run)
-    } catch {
-      return run
-    }
-  })
+  return text.replace(ESCAPES, decodeRun)
 }
 
 /** Parses "a=1&b=2" (a leading "?" is allowed) into decoded texts; the last of repeated keys wins. */

@@ -112,6 +112,16 @@ Pixel size is the rendered file; "shown at" is the intended CSS size on a 390 px
 about three times that, so they stay sharp on dense screens). Icon-font glyphs are SVGs drawn with
 \`currentColor\`: inline them, or use them as a CSS mask over \`background-color\`, to colour them.
 
+Notes for pages:
+
+- Menu pictures are \`homePng/<iconName>.png\`. The backend may send an \`iconName\` that has no picture here:
+  fall back to \`homePng/app-default.png\` when the picture fails to load.
+- Avatars (\`defaultAvatarUrl.png\`, \`img/home/sample-avatar.png\`) are full-bleed squares; clip them round in CSS.
+- Colours that match the pictures: like counter pink \`#FF4D79\`, collect counter yellow \`#FFC83D\`, send button
+  pink-red \`#FF4D79\`, tab text \`#8F8F94\` / selected \`#41A2FF\`.
+- Licence pictures are plainly marked samples ("示例"); the operator replaces them with real scans under the same
+  names.
+
 | path | what it shows | pixel size | shown at (CSS px) | where the app uses it |
 |---|---|---|---|---|
 ${rows.join('\n')}

@@ -103,6 +103,14 @@ wrap() {
   local -a toks=() lines=()
   if [[ -n ${3:-} ]]; then
     n=$(units "$s")
+    # How-to titles read best split before their "怎么".
+    if ((n > max)) && [[ $s == ?*怎么* ]]; then
+      p=${s%%怎么*}
+      if (($(units "$p") <= max && $(units "${s#"$p"}") <= max)); then
+        printf '%s\n%s\n' "$p" "${s#"$p"}"
+        return
+      fi
+    fi
     if ((n > max)); then
       p=$(((n + max - 1) / max))
       ((max > (n + p - 1) / p + 2)) && max=$(((n + p - 1) / p + 2))
@@ -229,7 +237,7 @@ render() {
 
   # Texts go through files so no caption ever needs filter escaping.
   textfile "$d/title.txt" "$shown" 2 26 even
-  textfile "$d/title-wide.txt" "$shown" 3 22 even
+  textfile "$d/title-wide.txt" "$shown" 3 24 even
   textfile "$d/chip.txt" "$([[ $app == 其他 ]] && echo 手机技巧 || echo "$app")" 1 20
   textfile "$d/author.txt" "@$author" 1 40
   textfile "$d/header.txt" "$header" 1 20

@@ -78,5 +78,6 @@ function registerGlobalComponents(target: VueApp) {
 
 /** The kit's controls that pages may use without importing them (toasts and dialogs are calls). */
 function registerKit(target: VueApp) {
-  for (const control of [Loading, Icon, Button, Form, Field, Search, Tabs, Tab, SwipeCell, Empty]) target.use(control)
+  // The input is registered with the global components above.
+  for (const control of [Loading, Icon, Button, Form, Search, Tabs, Tab, SwipeCell, Empty]) target.use(control)
 }

@@ -271,22 +271,21 @@ export function createEngine(options: EngineOptions = {}) {
     // Closed pages get their unload only; a tab that stays alive behind the new page is hidden.
     if (from && from !== kept && keepTabs && from.config.tab) hide(from)
     closeAll(keepTabs)
-    await hist().go(-depth)
     const inst = kept ?? create(to.route, to.query, component, 0)
     if (!inst) return false
+    inst.historyIndex = inst.config.tab ? 0 : 1
+    if (inst.config.tab && !kept) tabs.push(inst)
+    stack.push(inst)
+    show(inst)
+    after(to, from)
+    // The screen changes at once; the history catches up behind it.
+    await hist().go(-depth)
     if (inst.config.tab) {
-      inst.historyIndex = 0
-      if (!kept) tabs.push(inst)
-      stack.push(inst)
       hist().replace(address(inst), entry(0))
     } else {
-      inst.historyIndex = 1
-      stack.push(inst)
       hist().replace(withQuery(`/${entryRoute}`), entry(0))
       hist().push(address(inst), entry(1))
     }
-    show(inst)
-    after(to, from)
     return true
   }
 

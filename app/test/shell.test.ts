@@ -6,6 +6,7 @@ import { createShell, type GlobalData, HOME_URL } from '../core/shell'
 import { closeSplash } from '../platform/app-lifecycle'
 import { createEngine } from '../platform/engine'
 import { createMemoryHistory } from '../platform/history'
+import { definePage } from '../platform/pages'
 
 const MINUTES = 60000
 
@@ -136,7 +137,14 @@ describe('the app shell over the page engine', () => {
 
   it('closes the splash, and relaunches home 600000 ms after a return from a long absence', async () => {
     document.body.innerHTML = '<div id="zv-splash">Zelvra</div>'
-    const engine = createEngine({ history: createMemoryHistory('/pages/mine/setting/index') })
+    // The real routes over stand-in pages: this is about the shell, not what the pages fetch.
+    const stand = () => Promise.resolve({ default: { render: () => null } })
+    const pages = [
+      definePage('pages/home/index', stand, { tab: true, custom: true }),
+      definePage('pages/mine/setting/index', stand),
+      definePage('pages/message/like/index', stand),
+    ]
+    const engine = createEngine({ pages, history: createMemoryHistory('/pages/mine/setting/index') })
     const router = createRouter(engine)
     mount(App, { props: { engine, router }, attachTo: document.body })
     await vi.advanceTimersByTimeAsync(100)

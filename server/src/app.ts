@@ -7,12 +7,12 @@ import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
 import { createLogger } from './logging.ts'
 import { DiskMediaStore } from './media/disk-store.ts'
-import { mediaRoutes } from './media/media.routes.ts'
 import type { MediaStore } from './media/store.ts'
 import { uploadRoutes } from './media/upload.routes.ts'
 import { accountRoutes } from './modules/accounts/accounts.routes.ts'
 import { menuRoutes } from './modules/menu/menu.routes.ts'
 import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.ts'
+import { registerVideos } from './modules/videos/register.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
 import { apiPath } from './wire/envelope.ts'
@@ -84,8 +84,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   menuRoutes(app, ctx)
   accountRoutes(app, ctx)
   profileRoutes(app, ctx)
-  uploadRoutes(app, ctx, { base64: pictureUpload(ctx) })
-  mediaRoutes(app, ctx)
+  const videos = registerVideos(app, ctx)
+  uploadRoutes(app, ctx, { base64: pictureUpload(ctx), '**': videos.upload })
   pendingEndpoints(app)
 
   const fallback = await serveApp(app, settings.appDir)

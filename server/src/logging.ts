@@ -10,12 +10,13 @@ export function scrubText(text: string): string {
   return text.replace(PHONE, '[phone]')
 }
 
-const SECRET_KEYS = ['password', 'pwd', 'key', 'token', 'phone', 'signSecret', 'secret', '"talvane-csrf-token"']
+const SECRET_KEYS = ['password', 'pwd', 'key', 'token', 'phone', 'signSecret', 'secret', 'talvane-csrf-token']
+const member = (key: string) => (/^\w+$/.test(key) ? `.${key}` : `["${key}"]`)
 
 export const REDACT_PATHS = [
-  ...SECRET_KEYS,
-  ...SECRET_KEYS.map((k) => `*.${k}`),
-  ...SECRET_KEYS.map((k) => `*.*.${k}`),
+  ...SECRET_KEYS.map((k) => member(k).replace(/^\./, '')),
+  ...SECRET_KEYS.map((k) => `*${member(k)}`),
+  ...SECRET_KEYS.map((k) => `*.*${member(k)}`),
   'req.headers',
   'headers',
   'body',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { randomString } from '@zelvra/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setUserDisabled } from '../src/modules/accounts/accounts.repository.ts'
-import { type AppClient, api, appClient } from './helpers/app-client.ts'
+import { type AppClient, api, appClient, encryptBase64 } from './helpers/app-client.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -245,7 +245,6 @@ forEachDialect((dialect, makeDb) => {
       const phone = newPhone()
       const password = 'Log-Check-77'
       const key = randomString(16)
-      const { encryptBase64 } = await import('@/utils/encryptUtils.ts')
       const pwd = encryptBase64(password, key)
       await client.http.post(api.user.register, { phone, pwd, id: await client.ticket(), key })
       await client.login(phone, password)

@@ -43,7 +43,7 @@ forEachDialect((_dialect, makeDb) => {
   ) {
     const form = new FormData()
     form.append('type', type)
-    form.append('file', new Blob([file], { type: 'image/png' }), filename)
+    form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), filename)
     const response = await fetch(`${server.origin}/talvane${path}`, {
       method: 'POST',
       headers: token ? { [CSRF_HEADER]: token } : {},

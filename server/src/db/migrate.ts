@@ -24,9 +24,15 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<any>, target: DatabaseTarget): Promise<string[]> {
-  if (target.kind === 'postgres' && target.schema)
-    await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db)
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  let migrationTableSchema: string | undefined
+  if (target.kind === 'postgres') {
+    if (target.schema) await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db)
+    // Named, because Kysely otherwise finds its table in any schema of the database, not ours.
+    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = row.rows[0]?.schema
+  }
+  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) })
+  const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${String(error)}`, { cause: error })

@@ -1,11 +1,11 @@
 import { CONTEXT_PATH } from '@zelvra/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { sessionOf } from '../wire/endpoint.ts'
 import { loginRequired, notOpenYet } from '../wire/errors.ts'
 
-export type UploadHandler = (request: FastifyRequest, session: Session) => Promise<unknown>
+export type UploadHandler = (request: FastifyRequest, session: Session, reply: FastifyReply) => Promise<unknown>
 
 export const UPLOAD_PREFIX = `${CONTEXT_PATH}/ossUer/upload/`
 
@@ -14,11 +14,11 @@ export const UPLOAD_PREFIX = `${CONTEXT_PATH}/ossUer/upload/`
  * segment "**" (videos). Multipart, no envelope; the login comes from the session header.
  */
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext, handlers: Record<string, UploadHandler>): void {
-  app.post(`${UPLOAD_PREFIX}:kind`, { config: { envelope: false } }, async (request) => {
+  app.post(`${UPLOAD_PREFIX}:kind`, { config: { envelope: false } }, async (request, reply) => {
     const session = await sessionOf(ctx, request)
     if (!session) throw loginRequired()
     const handler = handlers[(request.params as { kind: string }).kind]
     if (!handler) throw notOpenYet()
-    return handler(request, session)
+    return handler(request, session, reply)
   })
 }

@@ -1,12 +1,51 @@
-import { randomString } from '@zelvra/contract'
-import { api } from '@/core/api.ts'
-import { createHttp, type HttpClient } from '@/core/request.ts'
-import { Base64 } from '@/platform/crypto.ts'
-import type { HttpResult, Transport } from '@/platform/http.ts'
-import { encryptBase64 } from '@/utils/encryptUtils.ts'
+import { catalogue, randomString } from '@zelvra/contract'
 import { TEST_SECRET } from './server.ts'
 
-export { api }
+/** What these tests use of the app's request client; the app's own types stay with the app. */
+export interface HttpClient {
+  post<T = any>(path: string, body?: unknown): Promise<T>
+  get<T = any>(path: string): Promise<T>
+}
+interface HttpRequest {
+  url: string
+  method: string
+  headers?: Record<string, string>
+  body?: unknown
+}
+interface HttpResult {
+  status?: number
+  data: unknown
+  headers: Record<string, string>
+  errMsg: string
+}
+type Transport = (request: HttpRequest) => Promise<HttpResult>
+interface AppCode {
+  createHttp(options: {
+    transport: Transport
+    getUserInfo: () => unknown
+    secret: string
+    baseUrl: string
+    now?: () => number
+  }): HttpClient
+  encryptBase64(text: string, key: string): string
+  decodeBase64(text: string): string
+}
+
+// Loaded by name at run time (the '@' alias points into app/), so the server's type check does not walk the app.
+const load = (path: string) => import(/* @vite-ignore */ `@/${path}`)
+const app: AppCode = {
+  createHttp: (await load('core/request.ts')).createHttp,
+  encryptBase64: (await load('utils/encryptUtils.ts')).encryptBase64,
+  decodeBase64: (await load('platform/crypto.ts')).Base64.decode,
+}
+export const encryptBase64 = app.encryptBase64
+
+/** Catalogue paths by key, as the app's pages write them. */
+export const api = {
+  user: Object.fromEntries(Object.entries(catalogue.user).map(([name, entry]) => [name, entry.path])) as {
+    [K in keyof typeof catalogue.user]: string
+  },
+}
 
 /**
  * The app's own request client against a real server, over a small fetch transport that can
@@ -29,7 +68,7 @@ export function appClient(origin: string, now: () => number = Date.now): AppClie
     http: undefined as unknown as HttpClient,
     async ticket() {
       const answer = await client.http.post<{ data: string }>(api.user.getRegister, 100)
-      return Base64.decode(answer.data).split(',')[0] ?? ''
+      return app.decodeBase64(answer.data).split(',')[0] ?? ''
     },
     async register(phone, password, ticket, key = randomString(16)) {
       const id = ticket ?? (await client.ticket())
@@ -59,7 +98,7 @@ export function appClient(origin: string, now: () => number = Date.now): AppClie
     } catch {}
     return { status: response.status, data, headers: {}, errMsg: 'request:ok' } satisfies HttpResult
   }
-  client.http = createHttp({
+  client.http = app.createHttp({
     transport,
     getUserInfo: () => client.user,
     secret: TEST_SECRET,

@@ -16,7 +16,7 @@ export interface TestDatabase extends Database {
 export type MakeDb = () => Promise<TestDatabase>
 
 /** A migrated SQLite file of its own. */
-async function makeSqlite(): Promise<TestDatabase> {
+export async function makeSqlite(): Promise<TestDatabase> {
   const folder = mkdtempSync(join(tmpdir(), 'zelvra-db-'))
   const target: DatabaseTarget = { kind: 'sqlite', file: join(folder, 'test.db') }
   const database = openDatabase(target)

@@ -1,0 +1,78 @@
+import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SCRYPT_N, loadSettings, SettingsError, settingsWarnings } from '../src/settings.ts'
+
+const load = (env: Record<string, string>) => loadSettings({ NODE_ENV: 'production', ...env }, '/srv/zelvra')
+
+const problemsOf = (env: Record<string, string>) => {
+  try {
+    load(env)
+    return []
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems
+    throw error
+  }
+}
+
+describe('settings', () => {
+  it('has working defaults: loopback, port 8080, SQLite in ./data, the shared default secret, demo content, N=2^15', () => {
+    const settings = load({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/zelvra/data',
+      database: { kind: 'sqlite', file: '/srv/zelvra/data/zelvra.db' },
+      signSecret: DEFAULT_SIGN_SECRET,
+      signSecretIsDefault: true,
+      seedDemo: true,
+      corsOrigins: [],
+      scryptN: 2 ** 15,
+      rateLimitScale: 1,
+    })
+    expect(DEFAULT_SCRYPT_N).toBe(32768)
+    expect(settingsWarnings(settings)).toEqual([])
+  })
+
+  it('reads PostgreSQL, CORS origins and the rest', () => {
+    const settings = load({
+      DATABASE_URL: 'postgres://u:p@db/zelvra',
+      DATABASE_SCHEMA: 'zelvra',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      SEED_DEMO: '0',
+      PORT: '18080',
+      SIGN_SECRET: 'ABCDEF0123456789abcdef0123456789',
+    })
+    expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/zelvra', schema: 'zelvra' })
+    expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
+    expect(settings).toMatchObject({ seedDemo: false, port: 18080, signSecret: 'abcdef0123456789abcdef0123456789' })
+    expect(settings.signSecretIsDefault).toBe(false)
+  })
+
+  it('warns when the default secret is used off loopback', () => {
+    expect(settingsWarnings(load({ HOST: '0.0.0.0' }))[0]).toMatch(/SIGN_SECRET/)
+    expect(settingsWarnings(load({ HOST: '0.0.0.0', SIGN_SECRET: 'a'.repeat(32) }))).toEqual([])
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ SIGN_SECRET: 'short' }, /SIGN_SECRET must be exactly 32 hexadecimal/],
+    [{ SIGN_SECRET: 'g'.repeat(32) }, /SIGN_SECRET/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO must be 1 or 0/],
+    [{ CORS_ORIGINS: 'localhost' }, /CORS_ORIGINS/],
+    [{ SCRYPT_N: '1000' }, /power of two/],
+    [{ SCRYPT_N: '1024' }, /only for tests/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(problemsOf(env).join('\n')).toMatch(message)
+  })
+
+  it('reports every problem at once', () => {
+    expect(problemsOf({ PORT: 'x', SIGN_SECRET: 'y' })).toHaveLength(2)
+  })
+
+  it('lowers the hash cost only for tests', () => {
+    expect(loadSettings({ NODE_ENV: 'test', SCRYPT_N: '1024' }).scryptN).toBe(1024)
+  })
+})

@@ -1,3 +1,13 @@
+/**
+ * The page stack over the browser history.
+ *
+ * - Every open pushes one history entry; the browser's back button pops the stack and forward
+ *   reopens the page the entry names. The address bar shows the shown page's path and query.
+ * - Tab pages sit on the base entry; switching tabs replaces it. Opening a tab page switches to it.
+ * - A page that stands alone (after a reload of its address, or a relaunch) has the entry page
+ *   written beneath it in the history: back, by button or arrow, leads to the home page.
+ * - Back on a tab page does nothing here; the browser's back button then leaves the app.
+ */
 import { type Component, type InjectionKey, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { parseQuery, type Query, splitUrl, withQuery } from '../utils/query'
 import { createBrowserHistory, type EntryState, type HistoryPort } from './history'

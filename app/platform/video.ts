@@ -112,7 +112,8 @@ export function createVideoRegistry(): VideoRegistry {
       const el = target(url)
       if (!el) return
       try {
-        el.currentTime = seconds
+        // A seek to where the video already stands would only make the browser decode that frame again.
+        if (el.currentTime !== seconds) el.currentTime = seconds
       } catch {
         // Before any data the browser may refuse a position; it starts at 0 anyway.
       }

@@ -2,11 +2,20 @@ import type { Kysely } from 'kysely'
 import type { MediaTables } from '../media/media.table.ts'
 import type { AccountsTables } from '../modules/accounts/accounts.table.ts'
 import type { MenuTables } from '../modules/menu/menu.table.ts'
+import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
+import type { VideosTables } from '../modules/videos/videos.table.ts'
 import type { ReplayTables } from '../wire/replay.table.ts'
 
 /** Every table, gathered from the areas that own them. */
-export interface DB extends AccountsTables, SessionsTables, ReplayTables, MediaTables, MenuTables {}
+export interface DB
+  extends AccountsTables,
+    SessionsTables,
+    ReplayTables,
+    MediaTables,
+    MenuTables,
+    VideosTables,
+    SearchTables {}
 
 /** A database or a transaction; repositories accept either. */
 export type Db = Kysely<DB>

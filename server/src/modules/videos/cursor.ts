@@ -3,13 +3,15 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 /**
  * Keyset cursors: the sort key of the last item sent plus the list they belong to, signed with
  * a server secret so that a client can neither forge a position nor carry a cursor to another list.
- * Form: "c1." + base64url(JSON [scope, time, id]) + "." + base64url(16-byte HMAC-SHA256).
+ * Form: "c1." + base64url(JSON [scope, time, id, page]) + "." + base64url(16-byte HMAC-SHA256).
  */
 export interface CursorKey {
   /** Names the list, e.g. "app:微信"; a cursor only opens the list it came from. */
   scope: string
   time: number
   id: number
+  /** Number of the page this cursor opens. */
+  page: number
 }
 
 const PREFIX = 'c1.'
@@ -25,8 +27,8 @@ export function cursorCodec(secret: string): CursorCodec {
   if (!secret) throw new Error('cursor secret is empty')
   const mac = (body: string) => createHmac('sha256', secret).update(body).digest().subarray(0, MAC_BYTES)
   return {
-    encode({ scope, time, id }) {
-      const body = Buffer.from(JSON.stringify([scope, time, id])).toString('base64url')
+    encode({ scope, time, id, page }) {
+      const body = Buffer.from(JSON.stringify([scope, time, id, page])).toString('base64url')
       return PREFIX + body + '.' + mac(body).toString('base64url')
     },
     decode(text, scope) {
@@ -41,10 +43,10 @@ export function cursorCodec(secret: string): CursorCodec {
       } catch {
         return null
       }
-      if (!Array.isArray(parsed) || parsed.length !== 3) return null
-      const [s, time, id] = parsed
-      if (s !== scope || !Number.isSafeInteger(time) || !Number.isSafeInteger(id)) return null
-      return { scope, time, id }
+      if (!Array.isArray(parsed) || parsed.length !== 4) return null
+      const [s, time, id, page] = parsed
+      if (s !== scope || ![time, id, page].every(Number.isSafeInteger)) return null
+      return { scope, time, id, page }
     },
   }
 }

@@ -33,6 +33,8 @@ export interface Snapshot {
   authors: Int32Array
   builtAt: number
   version: number
+  /** False once dropped from memory; pins on it then move to the newest snapshot. */
+  alive: boolean
 }
 
 export interface RankedEntry {
@@ -52,12 +54,18 @@ export function toSnapshot(entries: RankedEntry[], builtAt: number, version: num
     ids[i] = entries[i]!.id
     authors[i] = entries[i]!.authorId
   }
-  return { ids, authors, builtAt, version }
+  return { ids, authors, builtAt, version, alive: true }
 }
 
+/**
+ * One viewer's reading of a snapshot: it starts at `offset` and wraps around (a repeated first page
+ * shows the next batch), and skips the authors the viewer blocked. Nothing is copied.
+ */
 export interface View {
-  ids: Int32Array
-  authors: Int32Array
+  snap: Snapshot
+  offset: number
+  blocked: ReadonlySet<number>
+  total: number
 }
 
 export interface RankedListsOptions {
@@ -68,6 +76,8 @@ export interface RankedListsOptions {
   minRebuildMs?: number
   /** Distinct queries kept. */
   maxLists?: number
+  /** Snapshots kept per query for viewers still paging through older ones. */
+  keepPerList?: number
   /** A pin lives this long after its last use. */
   pinTtlMs?: number
   maxPins?: number
@@ -77,10 +87,17 @@ export interface RankedListsOptions {
 interface Pin {
   view: View
   usedAt: number
+  /** Size of the last first page, by which a repeated first page moves on. */
+  firstSize: number
+}
+
+interface List {
+  latest: Snapshot
+  kept: Snapshot[]
 }
 
 export class RankedLists {
-  private readonly lists = new Map<string, Snapshot>()
+  private readonly lists = new Map<string, List>()
   private readonly building = new Map<string, Promise<Snapshot>>()
   private readonly pins = new Map<string, Pin>()
   private version = 0
@@ -91,6 +108,7 @@ export class RankedLists {
       maxAgeMs: 5 * 60_000,
       minRebuildMs: 2_000,
       maxLists: 300,
+      keepPerList: 6,
       pinTtlMs: 30 * 60_000,
       maxPins: 50_000,
       now: Date.now,
@@ -103,30 +121,46 @@ export class RankedLists {
     this.version++
   }
 
+  /** Changes with every `invalidate`, for caches that follow the catalogue. */
+  currentVersion(): number {
+    return this.version
+  }
+
   private stale(s: Snapshot): boolean {
     const now = this.o.now()
     if (now - s.builtAt >= this.o.maxAgeMs) return true
     return s.version !== this.version && now - s.builtAt >= this.o.minRebuildMs
   }
 
+  private remember(query: string, snap: Snapshot): void {
+    const list = this.lists.get(query) ?? { latest: snap, kept: [] }
+    list.latest = snap
+    list.kept.push(snap)
+    while (list.kept.length > this.o.keepPerList) drop(list.kept.shift()!)
+    this.lists.delete(query)
+    this.lists.set(query, list)
+    while (this.lists.size > this.o.maxLists) {
+      const oldest = this.lists.keys().next().value as string
+      this.lists.get(oldest)?.kept.forEach(drop)
+      this.lists.delete(oldest)
+    }
+  }
+
   /** The newest snapshot of a list, built or renewed when needed. */
   async latest(query: string): Promise<Snapshot> {
     const have = this.lists.get(query)
-    if (have && !this.stale(have)) {
+    if (have && !this.stale(have.latest)) {
       this.lists.delete(query)
       this.lists.set(query, have)
-      return have
+      return have.latest
     }
     const pending = this.building.get(query)
     if (pending) return pending
     const version = this.version
     const job = (async () => {
       try {
-        const entries = await this.o.build(query)
-        const snap = toSnapshot(entries, this.o.now(), version)
-        this.lists.delete(query)
-        this.lists.set(query, snap)
-        while (this.lists.size > this.o.maxLists) this.lists.delete(this.lists.keys().next().value as string)
+        const snap = toSnapshot(await this.o.build(query), this.o.now(), version)
+        this.remember(query, snap)
         return snap
       } finally {
         this.building.delete(query)
@@ -137,50 +171,93 @@ export class RankedLists {
   }
 
   /**
-   * What one viewer reads of a list. A first page pins the viewer to the newest snapshot;
-   * later pages read the pinned one. Videos of authors the viewer blocked are left out.
+   * What one viewer reads of a list. A first page pins the viewer to the newest snapshot and later
+   * pages read the pinned one. With `rotate`, a viewer who asks for the first page again gets the
+   * batch after the one seen last time ("换一批", pull-down refresh) instead of the same cards.
    */
-  async view(viewer: string, query: string, firstPage: boolean, blocked: ReadonlySet<number>): Promise<View> {
+  async view(
+    viewer: string,
+    query: string,
+    page: { first: boolean; size: number; rotate: boolean },
+    blocked: ReadonlySet<number>,
+  ): Promise<View> {
     const key = viewer + '\u0000' + query
     const now = this.o.now()
     const pin = this.pins.get(key)
-    if (!firstPage && pin && now - pin.usedAt < this.o.pinTtlMs) {
-      pin.usedAt = now
+    const live = pin?.view.snap.alive && now - pin.usedAt < this.o.pinTtlMs ? pin : undefined
+    if (!page.first && live) {
+      live.usedAt = now
       this.pins.delete(key)
-      this.pins.set(key, pin)
-      return pin.view
+      this.pins.set(key, live)
+      return live.view
     }
     const snap = await this.latest(query)
-    const view = blocked.size ? withoutAuthors(snap, blocked) : snap
+    let offset = 0
+    if (page.first && page.rotate && live && live.view.snap === snap && snap.ids.length > 0)
+      offset = (live.view.offset + skipCount(live.view, live.firstSize)) % snap.ids.length
+    const view: View = { snap, offset, blocked, total: countVisible(snap, blocked) }
     this.pins.delete(key)
-    this.pins.set(key, { view, usedAt: now })
+    this.pins.set(key, { view, usedAt: now, firstSize: page.first ? page.size : (live?.firstSize ?? page.size) })
     while (this.pins.size > this.o.maxPins) this.pins.delete(this.pins.keys().next().value as string)
     return view
   }
 }
 
-function withoutAuthors(s: Snapshot, blocked: ReadonlySet<number>): View {
-  const keep: number[] = []
-  for (let i = 0; i < s.ids.length; i++) if (!blocked.has(s.authors[i]!)) keep.push(i)
-  const ids = new Int32Array(keep.length)
-  const authors = new Int32Array(keep.length)
-  keep.forEach((k, j) => {
-    ids[j] = s.ids[k]!
-    authors[j] = s.authors[k]!
-  })
-  return { ids, authors }
+function drop(s: Snapshot): void {
+  s.alive = false
+  s.ids = new Int32Array(0)
+  s.authors = new Int32Array(0)
 }
 
-/** Positions [from, to) of a page numbered from 1. */
-export function pageSlice(view: View, current: number, size: number): number[] {
-  const from = (Math.max(1, current) - 1) * size
-  return Array.from(view.ids.subarray(Math.min(from, view.ids.length), Math.min(from + size, view.ids.length)))
+function countVisible(s: Snapshot, blocked: ReadonlySet<number>): number {
+  if (!blocked.size) return s.ids.length
+  let n = 0
+  for (let i = 0; i < s.authors.length; i++) if (!blocked.has(s.authors[i]!)) n++
+  return n
 }
 
-/** The ids after `key` (or from `key` on, when `inclusive`), `size` in all; [] when `key` is not in the list. */
-export function slideFrom(view: View, key: number, inclusive: boolean, size: number): number[] {
-  const at = view.ids.indexOf(key)
-  if (at < 0) return []
-  const from = inclusive ? at : at + 1
-  return Array.from(view.ids.subarray(from, Math.min(from + size, view.ids.length)))
+/** Raw positions spanned by the first `visible` visible entries of a view. */
+function skipCount(v: View, visible: number): number {
+  const n = v.snap.ids.length
+  let seen = 0
+  let k = 0
+  while (k < n && seen < visible) {
+    if (!v.blocked.has(v.snap.authors[(v.offset + k) % n]!)) seen++
+    k++
+  }
+  return k
+}
+
+/** Visible ids from raw step `from` (0 = the view's start) on, at most `limit`. */
+function take(v: View, from: number, limit: number, skipVisible = 0): number[] {
+  const n = v.snap.ids.length
+  const out: number[] = []
+  let skipped = 0
+  for (let k = from; k < n && out.length < limit; k++) {
+    const at = (v.offset + k) % n
+    if (v.blocked.size && v.blocked.has(v.snap.authors[at]!)) continue
+    if (skipped < skipVisible) {
+      skipped++
+      continue
+    }
+    out.push(v.snap.ids[at]!)
+  }
+  return out
+}
+
+/** The ids of page `current` (from 1). */
+export function pageIds(v: View, current: number, size: number): number[] {
+  const skip = (Math.max(1, current) - 1) * size
+  if (skip >= v.total) return []
+  // Without blocks a page starts right at its position; with them, earlier visible entries are counted.
+  return v.blocked.size ? take(v, 0, size, skip) : take(v, skip, size)
+}
+
+/** The ids after `key` (or from `key` on, when `inclusive`), `size` in all; [] when `key` is not in the view. */
+export function slideIds(v: View, key: number, inclusive: boolean, size: number): number[] {
+  const n = v.snap.ids.length
+  const raw = v.snap.ids.indexOf(key)
+  if (raw < 0 || (v.blocked.size && v.blocked.has(v.snap.authors[raw]!))) return []
+  const step = (raw - v.offset + n) % n
+  return take(v, inclusive ? step : step + 1, size)
 }

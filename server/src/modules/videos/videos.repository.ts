@@ -1,0 +1,165 @@
+import type { Db } from '../../db/schema.ts'
+import { PASSED } from './videos.table.ts'
+
+/** The columns a FileRecord is made of: the video and its author. */
+export function recordQuery(db: Db) {
+  return db
+    .selectFrom('videos as v')
+    .innerJoin('users as u', 'u.id', 'v.uploader_id')
+    .select([
+      'v.id',
+      'v.file_key',
+      'v.file_name',
+      'v.dict',
+      'v.uploader_id',
+      'v.media_name',
+      'v.cover_name',
+      'v.cover_type',
+      'v.check_status',
+      'v.reason',
+      'v.view_count',
+      'v.like_count',
+      'v.collect_count',
+      'v.comment_count',
+      'v.created_at',
+      'u.user_name',
+      'u.nick_name',
+      'u.head_img',
+    ])
+}
+
+type RecordQuery = ReturnType<typeof recordQuery>
+export type RecordRow = Awaited<ReturnType<RecordQuery['executeTakeFirstOrThrow']>>
+
+export interface Position {
+  time: number
+  id: number
+}
+
+/** Which target apps a list holds: one app, or "其他" (apps outside the menu, and "其他" itself). */
+export type AppFilter = { app: string } | { otherThan: string[] }
+
+function withApp(q: RecordQuery, filter: AppFilter): RecordQuery {
+  if ('app' in filter) return q.where('v.dict', '=', filter.app)
+  if (!filter.otherThan.length) return q
+  const apps = filter.otherThan
+  return q.where((eb) => eb.or([eb('v.dict', '=', '其他'), eb('v.dict', 'not in', apps)]))
+}
+
+function newestFirst(q: RecordQuery, after: Position | null, inclusive = false): RecordQuery {
+  const keyed = after
+    ? q.where((eb) => eb(eb.refTuple('v.created_at', 'v.id'), inclusive ? '<=' : '<', eb.tuple(after.time, after.id)))
+    : q
+  return keyed.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc')
+}
+
+function withoutBlocked(q: RecordQuery, blocked: ReadonlySet<number>): RecordQuery {
+  return blocked.size ? q.where('v.uploader_id', 'not in', [...blocked]) : q
+}
+
+/** A page of one target app's passed videos, newest first, after a keyset position. */
+export function appPage(
+  db: Db,
+  filter: AppFilter,
+  after: Position | null,
+  limit: number,
+  blocked: ReadonlySet<number>,
+  inclusive = false,
+): Promise<RecordRow[]> {
+  const q = withApp(recordQuery(db).where('v.check_status', '=', PASSED), filter)
+  return newestFirst(withoutBlocked(q, blocked), after, inclusive).limit(limit).execute()
+}
+
+/** A user's videos in one review state, newest first, after a keyset position. */
+export function uploaderPage(
+  db: Db,
+  uploaderId: number,
+  status: number,
+  after: Position | null,
+  limit: number,
+  inclusive = false,
+): Promise<RecordRow[]> {
+  const q = recordQuery(db).where('v.uploader_id', '=', uploaderId).where('v.check_status', '=', status)
+  return newestFirst(q, after, inclusive).limit(limit).execute()
+}
+
+export function uploaderOffsetPage(
+  db: Db,
+  uploaderId: number,
+  status: number,
+  offset: number,
+  limit: number,
+): Promise<RecordRow[]> {
+  const q = recordQuery(db).where('v.uploader_id', '=', uploaderId).where('v.check_status', '=', status)
+  return newestFirst(q, null).offset(offset).limit(limit).execute()
+}
+
+export async function countUploader(db: Db, uploaderId: number, status: number): Promise<number> {
+  const row = await db
+    .selectFrom('videos')
+    .where('uploader_id', '=', uploaderId)
+    .where('check_status', '=', status)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
+export async function passedByIds(db: Db, ids: number[]): Promise<RecordRow[]> {
+  if (!ids.length) return []
+  const rows = await recordQuery(db).where('v.id', 'in', ids).where('v.check_status', '=', PASSED).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export function byFileKey(db: Db, fileKey: string): Promise<RecordRow | undefined> {
+  return recordQuery(db).where('v.file_key', '=', fileKey).executeTakeFirst()
+}
+
+/** Every passed video with what the ranking needs, read in id order in slices. */
+export function rankSlice(db: Db, afterId: number, limit: number) {
+  return db
+    .selectFrom('videos')
+    .where('check_status', '=', PASSED)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .select(['id', 'uploader_id', 'created_at', 'view_count', 'like_count', 'collect_count', 'comment_count'])
+    .execute()
+}
+
+/** Names of the target apps in the menu (second-level nodes). */
+export async function menuApps(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('menu_nodes').where('parent_id', 'is not', null).select('name').execute()
+  return rows.map((r) => r.name)
+}
+
+export async function countApp(db: Db, filter: AppFilter, blocked: ReadonlySet<number>): Promise<number> {
+  let q = db.selectFrom('videos as v').where('v.check_status', '=', PASSED)
+  if ('app' in filter) q = q.where('v.dict', '=', filter.app)
+  else if (filter.otherThan.length) {
+    const apps = filter.otherThan
+    q = q.where((eb) => eb.or([eb('v.dict', '=', '其他'), eb('v.dict', 'not in', apps)]))
+  }
+  if (blocked.size) q = q.where('v.uploader_id', 'not in', [...blocked])
+  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function idOfKey(db: Db, fileKey: string): Promise<number | null> {
+  const row = await db.selectFrom('videos').select('id').where('file_key', '=', fileKey).executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Deletes a video with its rows; hands back its stored names for removal after the commit. */
+export async function deleteVideo(db: Db, id: number): Promise<string[]> {
+  const row = await db
+    .deleteFrom('videos')
+    .where('id', '=', id)
+    .returning(['media_name', 'cover_name'])
+    .executeTakeFirst()
+  if (!row) return []
+  const names = [row.media_name, row.cover_name].filter((n): n is string => !!n)
+  if (names.length) await db.deleteFrom('media_files').where('name', 'in', names).execute()
+  return names
+}

@@ -1,0 +1,69 @@
+import type { Generated, Selectable } from 'kysely'
+
+export const PENDING = 0
+export const PASSED = 1
+export const FAILED = 2
+
+export interface VideosTable {
+  id: Generated<number>
+  /** "<target app>/<server-made name>.mp4": the video's identity in every request. */
+  file_key: string
+  file_name: string
+  /** The target app's name as chosen at upload ("其他" for none of the menu). */
+  dict: string
+  uploader_id: number
+  /** Stored names (not addresses) of the video and of its cover. */
+  media_name: string
+  cover_name: string | null
+  /** 0 tall card, 1 short card (landscape picture). */
+  cover_type: number
+  /** 0 waiting for review, 1 passed (public), 2 failed. */
+  check_status: number
+  /** Why review or processing failed. */
+  reason: string
+  size: number
+  width: number | null
+  height: number | null
+  duration_ms: number | null
+  view_count: number
+  like_count: number
+  collect_count: number
+  comment_count: number
+  created_at: number
+  passed_at: number | null
+  /** Pinyin of the name's Chinese runs, for ranking search results. */
+  name_pinyin: string
+}
+export type VideoRow = Selectable<VideosTable>
+
+/** One processing job per upload; a restart picks up what was queued or running. */
+export interface VideoJobsTable {
+  id: Generated<number>
+  video_id: number
+  /** "queued", "running", "done", "failed" */
+  state: string
+  attempts: number
+  error: string
+  created_at: number
+  updated_at: number
+}
+
+/** One row per viewer, video and day: a view counts once a day. */
+export interface VideoViewsTable {
+  video_id: number
+  /** "u:<user id>" or "a:<hash of the address>" */
+  viewer: string
+  day: number
+}
+
+export interface CatalogStateTable {
+  id: number
+  version: number
+}
+
+export interface VideosTables {
+  videos: VideosTable
+  video_jobs: VideoJobsTable
+  video_views: VideoViewsTable
+  catalog_state: CatalogStateTable
+}

@@ -6,7 +6,8 @@ import type { Db } from '../db/schema.ts'
 import { findUserByPhone, listUsers, setUserDisabled } from '../modules/accounts/accounts.repository.ts'
 import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts'
 import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
-import { loadSettings, SettingsError } from '../settings.ts'
+import { loadSettings, type Settings, SettingsError } from '../settings.ts'
+import { REVIEW_USAGE, reviewCommands } from './review.ts'
 
 export interface Io {
   out: (line: string) => void
@@ -20,10 +21,11 @@ export const USAGE = `usage: npm run admin -- <command>
   user list              list the accounts (phone numbers masked)
   user disable PHONE     refuse logins of an account and end its sessions
   user enable PHONE      allow logins again
+${REVIEW_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
 
-type Command = (db: Db, args: string[], io: Io) => Promise<number>
+type Command = (db: Db, args: string[], io: Io, settings: Settings) => Promise<number>
 
 const maskPhone = (phone: string) => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****')
 
@@ -87,6 +89,7 @@ const commands: Record<string, Record<string, { args: [number, number]; run: Com
     disable: { args: [1, 1], run: (db, [phone], io) => setDisabled(db, phone as string, true, io) },
     enable: { args: [1, 1], run: (db, [phone], io) => setDisabled(db, phone as string, false, io) },
   },
+  review: reviewCommands,
 }
 
 async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Promise<number> {
@@ -127,7 +130,7 @@ export async function runAdmin(argv: string[], io: Io, env: NodeJS.ProcessEnv = 
   const database = openDatabase(settings.database)
   try {
     await migrateToLatest(database.db, settings.database)
-    return await command.run(database.db, args, io)
+    return await command.run(database.db, args, io, settings)
   } finally {
     await database.close()
   }

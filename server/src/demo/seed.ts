@@ -8,6 +8,7 @@ import { claimUserName, countUsers, insertUser } from '../modules/accounts/accou
 import { hashPassword } from '../modules/accounts/password.ts'
 import { countNodes } from '../modules/menu/menu.repository.ts'
 import { checkMenu, replaceMenu } from '../modules/menu/menu.service.ts'
+import { seedDemoVideos } from './seed-videos.ts'
 
 export const DEMO_MENU_FILE = fileURLToPath(new URL('../../demo/menu.json', import.meta.url))
 export const DEMO_LOGIN_FILE = 'demo-login.txt'
@@ -20,7 +21,9 @@ export interface DemoLogin {
 const secureRandom = () => randomInt(0, 2 ** 32) / 2 ** 32
 
 /** Fills an empty database with the demo content; a database holding anything is left alone. */
-export async function seedDemoIfEmpty(ctx: Pick<AppContext, 'db' | 'settings' | 'now'>): Promise<DemoLogin | null> {
+export async function seedDemoIfEmpty(
+  ctx: Pick<AppContext, 'db' | 'settings' | 'now' | 'media' | 'log'>,
+): Promise<DemoLogin | null> {
   if ((await countUsers(ctx.db)) > 0 || (await countNodes(ctx.db)) > 0) return null
 
   const menu = checkMenu(JSON.parse(readFileSync(DEMO_MENU_FILE, 'utf8')))
@@ -53,6 +56,7 @@ export async function seedDemoIfEmpty(ctx: Pick<AppContext, 'db' | 'settings' | 
     `Zelvra demo login\nphone: ${login.phone}\npassword: ${login.password}\n`,
     { mode: 0o600 },
   )
+  await seedDemoVideos(ctx)
   return login
 }
 

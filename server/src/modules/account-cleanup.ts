@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.ts'
 import { takeOwnedMedia } from '../media/media.repository.ts'
 import { deleteUserSessions } from './sessions/sessions.repository.ts'
+import { videoAccountCleanup } from './videos/account.ts'
 
 /**
  * Removes one area's rows of an account inside the cancellation transaction and returns
@@ -15,4 +16,5 @@ export const accountCleanups: AccountCleanup[] = [
     return []
   },
   (trx, userId) => takeOwnedMedia(trx, userId),
+  videoAccountCleanup,
 ]

@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AppContext } from '../context.ts'
+import { removeMediaFiles } from '../media/cleanup.ts'
+import { claimUserName, insertUser } from '../modules/accounts/accounts.repository.ts'
+import { indexAuthor, indexVideo } from '../modules/search/search.service.ts'
+import { bumpCatalog } from '../modules/videos/kit.ts'
+import { PASSED } from '../modules/videos/videos.table.ts'
+
+export const DEMO_VIDEOS_DIR = fileURLToPath(new URL('../../demo/videos/', import.meta.url))
+export const DEMO_AUTHORS_FILE = fileURLToPath(new URL('../../demo/authors.json', import.meta.url))
+
+export interface DemoVideo {
+  file: string
+  cover: string
+  title: string
+  app: string
+  author: string
+  durationSec: number
+  coverType: number
+  viewCount: number
+  likeCount: number
+  collectCount: number
+  commentCount: number
+  comments?: string[]
+}
+
+/**
+ * The comments of the demo videos belong to the social features; they register a writer here.
+ * Without one (no comments table yet) the texts are left out and only the counts go in.
+ */
+export type DemoCommentWriter = (
+  ctx: Pick<AppContext, 'db' | 'now'>,
+  video: { id: number; authorId: number },
+  texts: string[],
+  commenters: number[],
+) => Promise<void>
+let commentWriter: DemoCommentWriter | null = null
+export function setDemoCommentWriter(writer: DemoCommentWriter | null): void {
+  commentWriter = writer
+}
+
+const HOUR = 3_600_000
+
+/**
+ * Demo authors (accounts without a usable password) and their published videos, with the counts of
+ * the manifest. The manifest's order is the upload order: the first video is the oldest.
+ */
+export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media' | 'log'>): Promise<number> {
+  const manifestFile = join(DEMO_VIDEOS_DIR, 'manifest.json')
+  if (!existsSync(manifestFile) || !existsSync(DEMO_AUTHORS_FILE)) return 0
+  const videos = JSON.parse(readFileSync(manifestFile, 'utf8')) as DemoVideo[]
+  const authors = JSON.parse(readFileSync(DEMO_AUTHORS_FILE, 'utf8')) as { nickName: string }[]
+  const now = ctx.now()
+
+  const stored: string[] = []
+  const files = new Map<string, { name: string; size: number }>()
+  try {
+    for (const v of videos) {
+      for (const [file, ext] of [
+        [v.file, 'mp4'],
+        [v.cover, 'jpg'],
+      ] as const) {
+        const put = await ctx.media.put(createReadStream(join(DEMO_VIDEOS_DIR, file)), ext)
+        stored.push(put.name)
+        files.set(file, put)
+      }
+    }
+    await ctx.db.transaction().execute(async (trx) => {
+      const authorIds = new Map<string, number>()
+      for (const a of authors) {
+        const id = await insertUser(trx, {
+          user_name: await claimUserName(trx, now),
+          // Not a phone number and no password: nobody logs in as a demo author.
+          phone: `demo-author-${randomBytes(6).toString('hex')}`,
+          password_hash: '!',
+          nick_name: a.nickName,
+          head_img: null,
+          background_img: null,
+          sex: -1,
+          disabled: 0,
+          created_at: now - 90 * 24 * HOUR,
+        })
+        authorIds.set(a.nickName, id)
+        await indexAuthor(trx, id, a.nickName)
+      }
+      const commenters = [...authorIds.values()]
+      for (const [i, v] of videos.entries()) {
+        const authorId = authorIds.get(v.author)
+        if (authorId === undefined) throw new Error(`demo video ${v.file}: unknown author ${v.author}`)
+        const media = files.get(v.file)!
+        const cover = files.get(v.cover)!
+        const createdAt = now - (videos.length - i) * 7 * HOUR
+        for (const [m, purpose, type] of [
+          [media, 'video', 'video/mp4'],
+          [cover, 'cover', 'image/jpeg'],
+        ] as const)
+          await trx
+            .insertInto('media_files')
+            .values({
+              name: m.name,
+              owner_id: authorId,
+              purpose,
+              content_type: type,
+              size: m.size,
+              created_at: createdAt,
+            })
+            .execute()
+        const row = await trx
+          .insertInto('videos')
+          .values({
+            file_key: `${v.app}/${randomBytes(12).toString('hex')}.mp4`,
+            file_name: v.title,
+            dict: v.app,
+            uploader_id: authorId,
+            media_name: media.name,
+            cover_name: cover.name,
+            cover_type: v.coverType === 1 ? 1 : 0,
+            check_status: PASSED,
+            reason: '',
+            size: media.size,
+            width: 540,
+            height: 960,
+            duration_ms: Math.round(v.durationSec * 1000),
+            view_count: v.viewCount,
+            like_count: v.likeCount,
+            collect_count: v.collectCount,
+            comment_count: v.commentCount,
+            created_at: createdAt,
+            passed_at: createdAt,
+            name_pinyin: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await indexVideo(trx, { id: row.id, file_name: v.title, dict: v.app })
+        if (commentWriter && v.comments?.length)
+          await commentWriter({ db: trx, now: ctx.now }, { id: row.id, authorId }, v.comments, commenters)
+      }
+      await bumpCatalog(trx)
+    })
+  } catch (error) {
+    await removeMediaFiles(ctx, stored)
+    throw error
+  }
+  return videos.length
+}

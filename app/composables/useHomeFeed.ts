@@ -1,5 +1,5 @@
 import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
-import { reactive, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
 import { api } from '@/core/api.ts'
 import { http } from '@/core/request.ts'

@@ -1,0 +1,72 @@
+import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
+import { readyCards } from '@/components/home/cards.ts'
+import { api } from '@/core/api.ts'
+import { http } from '@/core/request.ts'
+
+export interface SearchRecommendPaging {
+  search: string
+  current: number
+  size: number
+  total: number
+  pages?: number
+}
+
+export interface SearchRecommend {
+  videoData: ShallowRef<FileRecord[]>
+  pageIndex: SearchRecommendPaging
+  loading: Ref<boolean>
+  load(): Promise<void>
+  reset(): void
+  /** "换一批": the first page again, in place of the cards shown. */
+  anotherBatch(): Promise<void>
+}
+
+const PAGE_SIZE = 4
+const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+export function useSearchRecommend(): SearchRecommend {
+  const videoData = shallowRef<FileRecord[]>([])
+  const pageIndex = reactive<SearchRecommendPaging>({ search: '', current: 1, size: PAGE_SIZE, total: 0 })
+  const loading = ref(false)
+  // A reset starts a new generation; an answer asked for before it is dropped.
+  let generation = 0
+
+  async function load() {
+    const ticket = generation
+    loading.value = true
+    try {
+      const answer = await http.post<ApiResponse<PageResult<FileRecord>>>(api.home.searchFile, {
+        search: pageIndex.search,
+        size: pageIndex.size,
+        current: pageIndex.current,
+      })
+      if (ticket !== generation) return
+      const data = answer?.data
+      if (num(data?.total)) pageIndex.total = data.total
+      if (num(data?.size)) pageIndex.size = data.size
+      if (num(data?.current)) pageIndex.current = data.current
+      if (num(data?.pages)) pageIndex.pages = data.pages
+      videoData.value = [...videoData.value, ...readyCards(data?.records)]
+    } catch {
+      // The cards stay as they were.
+    } finally {
+      if (ticket === generation) loading.value = false
+    }
+  }
+
+  function reset() {
+    generation++
+    loading.value = false
+    videoData.value = []
+    Object.assign(pageIndex, { search: '', current: 1, size: PAGE_SIZE, total: 0 })
+    delete pageIndex.pages
+  }
+
+  function anotherBatch() {
+    reset()
+    return load()
+  }
+
+  return { videoData, pageIndex, loading, load, reset, anotherBatch }
+}

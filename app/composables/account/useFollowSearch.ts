@@ -1,0 +1,89 @@
+import type { ApiResponse, PageResult, UserRecord } from '@zelvra/contract'
+import { type ComputedRef, computed, type Ref, ref } from 'vue'
+import { api } from '@/core/api.ts'
+import { failureMessage, http } from '@/core/request.ts'
+import { getUserInfo, hasUserId } from '@/core/store/user.ts'
+import { showActionSheet, toast } from '@/platform/kit/index.ts'
+import { idValue, sameId } from './ids.ts'
+import { type PagedList, usePagedList } from './usePagedList.ts'
+import { answerMessage, isOk } from './userCenter.ts'
+
+export interface FollowSearch {
+  users: PagedList<UserRecord>
+  /** The search text last submitted. */
+  queryKey: Ref<string>
+  loading: ComputedRef<boolean>
+  /** A new search from page 1. */
+  search(text: string): Promise<void>
+  /** The same search again from page 1. */
+  reload(): Promise<void>
+  /** The viewer's own row gets no button. */
+  isOwn(row: UserRecord): boolean
+  /** Follows or unfollows the row's user after the action sheet's "确定". */
+  toggle(row: UserRecord): Promise<void>
+}
+
+export function useFollowSearch(): FollowSearch {
+  const queryKey = ref('')
+  const acting = ref(false)
+
+  const users = usePagedList<UserRecord>({
+    fetch: async ({ current, size }) => {
+      const answer = await http.post<ApiResponse<PageResult<UserRecord>>>(api.user.getAllUserInfo, {
+        search: queryKey.value,
+        size,
+        current,
+      })
+      return answer?.data ?? undefined
+    },
+    copyBack: true,
+  })
+
+  function search(text: string): Promise<void> {
+    queryKey.value = text
+    return users.reset()
+  }
+
+  function isOwn(row: UserRecord): boolean {
+    const me = getUserInfo()
+    return hasUserId(me) && sameId(row.id, me.userId)
+  }
+
+  async function toggle(row: UserRecord): Promise<void> {
+    const following = row.subscribeStatus === 1
+    try {
+      await showActionSheet({ title: following ? '确认取消该用户吗？' : '确认关注该用户吗？', itemList: ['确定'] })
+    } catch {
+      return
+    }
+    const me = getUserInfo()
+    if (!hasUserId(me)) {
+      toast({ type: 'error', message: '请先登录！' })
+      return
+    }
+    acting.value = true
+    try {
+      const answer = await http.post(following ? api.user.unsubscribe : api.user.subscribe, {
+        subsUserId: idValue(row.id),
+        userId: me.userId,
+      })
+      void users.reset()
+      if (isOk(answer)) toast({ type: 'success', message: following ? '取消关注成功' : '关注成功' })
+      else toast({ type: 'error', message: answerMessage(answer, '操作失败，请稍后重试') })
+    } catch (error) {
+      toast({ type: 'error', message: failureMessage(error) })
+    } finally {
+      acting.value = false
+    }
+  }
+
+  return {
+    users,
+    queryKey,
+    loading: computed(() => users.loading.value || acting.value),
+    search,
+    reload: () => users.reset(),
+    isOwn,
+    toggle,
+  }
+}

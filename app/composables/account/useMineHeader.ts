@@ -1,0 +1,60 @@
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { accountPictures, pictureOr } from './pictures.ts'
+import { fetchUserCenter } from './userCenter.ts'
+
+export interface MineHeader {
+  /** The account name after "Zelvra号：". */
+  userName: string
+  /** Empty: the header reads "未登录". */
+  resNickName: string
+  headImgUrl: string
+  backgroundUrl: string
+}
+
+export interface MineHeaderState {
+  header: MineHeader
+  /** Asks the backend for the logged-in user's header; failures keep what is shown. */
+  query(): Promise<void>
+  /** The logged-out look; an answer still on its way is dropped. */
+  clear(): void
+}
+
+export function useMineHeader(): MineHeaderState {
+  const header = reactive<MineHeader>({
+    userName: '',
+    resNickName: '',
+    headImgUrl: accountPictures.avatar,
+    backgroundUrl: accountPictures.headerBackground,
+  })
+  let generation = 0
+
+  async function query(): Promise<void> {
+    const mine = generation
+    try {
+      const base = (await fetchUserCenter())?.userBaseInfo
+      if (mine !== generation || !base) return
+      header.userName = base.userName ?? ''
+      header.resNickName = base.nickName ?? ''
+      header.headImgUrl = pictureOr(base.headImgUrl, header.headImgUrl)
+      header.backgroundUrl = pictureOr(base.backgroundUrl, header.backgroundUrl)
+    } catch {
+      // Silent: the header keeps what it showed.
+    }
+  }
+
+  function clear(): void {
+    generation++
+    header.userName = ''
+    header.resNickName = ''
+    header.headImgUrl = accountPictures.avatar
+    header.backgroundUrl = accountPictures.headerBackground
+  }
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      generation++
+    })
+  }
+
+  return { header, query, clear }
+}

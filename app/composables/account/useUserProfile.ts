@@ -1,0 +1,158 @@
+import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import { type ComputedRef, computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
+import { api } from '@/core/api.ts'
+import { failureMessage, http } from '@/core/request.ts'
+import { getUserInfo, hasUserId } from '@/core/store/user.ts'
+import { showModal, toast } from '@/platform/kit/index.ts'
+import { withoutMp4 } from './cards.ts'
+import { idValue } from './ids.ts'
+import { accountPictures, pictureOr } from './pictures.ts'
+import { type PagedList, usePagedList } from './usePagedList.ts'
+import { answerMessage, fetchUserCenter, isOk } from './userCenter.ts'
+
+export type ProfileAction = 'follow' | 'unfollow' | 'block'
+
+const ACTIONS: Record<ProfileAction, { question: string; path: string; done: string }> = {
+  follow: { question: '确认关注该用户吗？', path: api.user.subscribe, done: '关注成功' },
+  unfollow: { question: '确认取消该用户吗？', path: api.user.unsubscribe, done: '取消关注成功' },
+  block: { question: '确认拉黑该用户吗？', path: api.comment.block, done: '拉黑成功' },
+}
+
+/** The button a relation brings on another user's profile. */
+export function relationButton(userStatus: number): { text: string; action: ProfileAction } | null {
+  if (userStatus === -1) return { text: '拉黑', action: 'block' }
+  if (userStatus === 0) return { text: '+关注', action: 'follow' }
+  if (userStatus === 1) return { text: '已关注', action: 'unfollow' }
+  return null
+}
+
+export interface ProfileInfo {
+  resNickName: string
+  /** The account name of the user shown, when the answer has one. */
+  userName: string
+  headImgUrl: string
+  backgroundUrl: string
+  subscribeCount: number
+  fansCount: number
+  likeCount: number
+  userStatus: number
+  isCurrentUser: boolean
+}
+
+export interface UserProfileOptions {
+  /** Absent for the own profile. */
+  targetUserId?: string
+}
+
+export interface UserProfile {
+  info: ProfileInfo
+  /** The name to show: the nickname, else an account name. */
+  name: ComputedRef<string>
+  works: PagedList<FileRecord>
+  loading: ComputedRef<boolean>
+  loadProfile(): Promise<void>
+  /** The profile and the works from page 1. */
+  reload(): void
+  act(action: ProfileAction): Promise<void>
+}
+
+const count = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback)
+
+export function useUserProfile(options: UserProfileOptions): UserProfile {
+  const target = options.targetUserId ? options.targetUserId : undefined
+  const info = reactive<ProfileInfo>({
+    resNickName: '',
+    userName: '',
+    headImgUrl: accountPictures.avatar,
+    backgroundUrl: accountPictures.headerBackground,
+    subscribeCount: 0,
+    fansCount: 0,
+    likeCount: 0,
+    userStatus: 0,
+    isCurrentUser: true,
+  })
+  const acting = ref(false)
+  let profileGeneration = 0
+
+  const works = usePagedList<FileRecord>({
+    fetch: async ({ current, size }) => {
+      const body = target === undefined ? { size, current } : { size, current, targetUserId: idValue(target) }
+      const answer = await http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, body)
+      return answer?.data ?? undefined
+    },
+    prepare: withoutMp4,
+  })
+
+  async function loadProfile(): Promise<void> {
+    const mine = ++profileGeneration
+    try {
+      const data = await fetchUserCenter(target === undefined ? undefined : idValue(target))
+      if (mine !== profileGeneration || !data) return
+      info.fansCount = count(data.fansCount, info.fansCount)
+      info.likeCount = count(data.likeCount, info.likeCount)
+      info.subscribeCount = count(data.subscribeCount, info.subscribeCount)
+      info.userStatus = count(data.userStatus, info.userStatus)
+      if (typeof data.isCurrentUser === 'boolean') info.isCurrentUser = data.isCurrentUser
+      const base = data.userBaseInfo
+      if (base) {
+        info.resNickName = base.nickName ?? ''
+        info.userName = base.userName ?? ''
+        info.headImgUrl = pictureOr(base.headImgUrl, info.headImgUrl)
+        info.backgroundUrl = pictureOr(base.backgroundUrl, info.backgroundUrl)
+      }
+    } catch {
+      // The header keeps what it showed.
+    }
+  }
+
+  function reload(): void {
+    void loadProfile()
+    void works.reset()
+  }
+
+  async function act(action: ProfileAction): Promise<void> {
+    const me = getUserInfo()
+    if (!hasUserId(me)) {
+      toast({ type: 'error', message: '请先登录！' })
+      return
+    }
+    if (target === undefined) return
+    const { question, path, done } = ACTIONS[action]
+    const { confirm } = await showModal({ title: '提示', content: question })
+    if (!confirm) return
+    acting.value = true
+    try {
+      const answer = await http.post(path, { subsUserId: idValue(target), userId: me.userId })
+      if (isOk(answer)) toast({ type: 'success', message: done })
+      else toast({ type: 'error', message: answerMessage(answer, '操作失败，请稍后重试') })
+      reload()
+    } catch (error) {
+      toast({ type: 'error', message: failureMessage(error) })
+    } finally {
+      acting.value = false
+    }
+  }
+
+  const name = computed(() => {
+    if (info.resNickName) return info.resNickName
+    if (info.userName) return info.userName
+    const me = getUserInfo()
+    return info.isCurrentUser && me ? String(me.userName ?? '') : ''
+  })
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      profileGeneration++
+    })
+  }
+
+  return {
+    info,
+    name,
+    works,
+    loading: computed(() => works.loading.value || acting.value),
+    loadProfile,
+    reload,
+    act,
+  }
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { CONTEXT_PATH, CSRF_HEADER, catalogue, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { claimUserName, insertUser } from '../src/modules/accounts/accounts.repository.ts'
 import { issueSession } from '../src/modules/sessions/sessions.service.ts'
-import { review } from '../src/modules/upload/review.ts'
+import { publish, review } from '../src/modules/upload/review.ts'
 import { signedInject, type TestServer } from './helpers/server.ts'
 
 export const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
@@ -123,3 +123,53 @@ export const MENU = [
   },
   { name: '出行', iconName: 'cat-travel', child: [{ name: '高德地图', iconName: 'app-amap' }] },
 ]
+
+let made = 0
+
+/** A published video straight in the database (no file), for list and search tests. */
+export async function seedVideo(
+  server: TestServer,
+  user: User,
+  v: { name: string; dict?: string; createdAt?: number; views?: number; likes?: number; status?: number },
+): Promise<{ id: number; fileKey: string }> {
+  const dict = v.dict ?? '微信'
+  const fileKey = `${dict}/seed${String(++made).padStart(20, '0')}.mp4`
+  const now = v.createdAt ?? Date.now() - 1_000_000 + made
+  const id = await server.ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('videos')
+      .values({
+        file_key: fileKey,
+        file_name: v.name,
+        dict,
+        uploader_id: user.id,
+        media_name: `${made.toString(16).padStart(32, '0')}.mp4`,
+        cover_name: null,
+        cover_type: 0,
+        check_status: 0,
+        reason: '',
+        size: 0,
+        width: null,
+        height: null,
+        duration_ms: null,
+        view_count: v.views ?? 0,
+        like_count: v.likes ?? 0,
+        collect_count: 0,
+        comment_count: 0,
+        created_at: now,
+        passed_at: null,
+        name_pinyin: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if ((v.status ?? 1) === 1) await publish(trx, row.id, now)
+    else if (v.status === 2) await trx.updateTable('videos').set({ check_status: 2 }).where('id', '=', row.id).execute()
+    return row.id
+  })
+  await server.app.videos.kit.catalog.changed()
+  return { id, fileKey }
+}
+
+export async function setLikes(server: TestServer, id: number, likes: number) {
+  await server.ctx.db.updateTable('videos').set({ like_count: likes }).where('id', '=', id).execute()
+}

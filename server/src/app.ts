@@ -12,6 +12,8 @@ import { uploadRoutes } from './media/upload.routes.ts'
 import { accountRoutes } from './modules/accounts/accounts.routes.ts'
 import { menuRoutes } from './modules/menu/menu.routes.ts'
 import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.ts'
+import { peopleRoutes } from './modules/social/social.routes.ts'
+import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { registerVideos } from './modules/videos/register.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
@@ -84,7 +86,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   menuRoutes(app, ctx)
   accountRoutes(app, ctx)
   profileRoutes(app, ctx)
-  const videos = registerVideos(app, ctx)
+  const videos = registerVideos(app, ctx, peopleViewerHooks)
+  peopleRoutes(app, videos.kit)
   uploadRoutes(app, ctx, { base64: pictureUpload(ctx), '**': videos.upload })
   pendingEndpoints(app)
 

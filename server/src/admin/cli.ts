@@ -6,6 +6,7 @@ import type { Db } from '../db/schema.ts'
 import { findUserByPhone, listUsers, setUserDisabled } from '../modules/accounts/accounts.repository.ts'
 import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts'
 import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
+import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
 import { REVIEW_USAGE, reviewCommands } from './review.ts'
 
@@ -21,6 +22,9 @@ export const USAGE = `usage: npm run admin -- <command>
   user list              list the accounts (phone numbers masked)
   user disable PHONE     refuse logins of an account and end its sessions
   user enable PHONE      allow logins again
+  wish list [--waiting]  list the wishes (only those waiting for a reply)
+  wish reply ID --reply TEXT --date YYYY-MM-DD [--feedback TEXT]
+                         answer a wish with the expected release date; it then reads as replied
 ${REVIEW_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
@@ -89,6 +93,7 @@ const commands: Record<string, Record<string, { args: [number, number]; run: Com
     disable: { args: [1, 1], run: (db, [phone], io) => setDisabled(db, phone as string, true, io) },
     enable: { args: [1, 1], run: (db, [phone], io) => setDisabled(db, phone as string, false, io) },
   },
+  wish: wishCommands,
   review: reviewCommands,
 }
 

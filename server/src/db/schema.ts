@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { MediaTables } from '../media/media.table.ts'
 import type { AccountsTables } from '../modules/accounts/accounts.table.ts'
 import type { MenuTables } from '../modules/menu/menu.table.ts'
+import type { PeopleTables } from '../modules/social/social.table.ts'
 import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
 import type { VideosTables } from '../modules/videos/videos.table.ts'
@@ -15,7 +16,8 @@ export interface DB
     MediaTables,
     MenuTables,
     VideosTables,
-    SearchTables {}
+    SearchTables,
+    PeopleTables {}
 
 /** A database or a transaction; repositories accept either. */
 export type Db = Kysely<DB>

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.ts'
 import { takeOwnedMedia } from '../media/media.repository.ts'
 import { deleteUserSessions } from './sessions/sessions.repository.ts'
+import { removePeopleData } from './social/cleanup.ts'
 import { videoAccountCleanup } from './videos/account.ts'
 
 /**
@@ -16,5 +17,6 @@ export const accountCleanups: AccountCleanup[] = [
     return []
   },
   (trx, userId) => takeOwnedMedia(trx, userId),
+  removePeopleData,
   videoAccountCleanup,
 ]

@@ -5,6 +5,7 @@ import { removeMediaFiles } from '../../media/cleanup.ts'
 import { deleteMediaFile, insertMediaFile } from '../../media/media.repository.ts'
 import type { MediaExtension } from '../../media/store.ts'
 import { badRequest, loginRequired, notFound } from '../../wire/errors.ts'
+import { relationOf } from '../follows/follows.service.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import { sniffPicture } from '../upload/sniff.ts'
 import * as repo from './profile.repository.ts'
@@ -32,8 +33,10 @@ export async function getUserCenterInfo(
     userId = parseUserId(target)
   }
   const user = await repo.findProfile(ctx.db, userId)
-  if (!user || user.disabled) throw notFound('用户不存在')
+  // A stopped account still shows to others, with the block button (userStatus -1).
+  if (!user || (user.disabled && target === undefined)) throw notFound('用户不存在')
   const isCurrentUser = session?.userId === user.id
+  const relation = await relationOf(ctx.db, session?.userId ?? null, user)
   return {
     userBaseInfo: {
       userName: user.user_name,
@@ -43,11 +46,7 @@ export async function getUserCenterInfo(
       sex: user.sex,
     },
     ...(isCurrentUser ? { userAccount: { phone: user.phone } } : {}),
-    // The social features fill these in; until then nobody has followers, likes or relations.
-    fansCount: 0,
-    likeCount: 0,
-    subscribeCount: 0,
-    userStatus: 0,
+    ...relation,
     isCurrentUser,
   }
 }

@@ -6,6 +6,7 @@ import { searchRoutes } from '../search/search.routes.ts'
 import { VideoJobs } from '../upload/jobs.ts'
 import { videoUpload } from '../upload/upload.service.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
+import type { ViewerHooks } from './viewer.ts'
 import { videoRoutes } from './videos.routes.ts'
 
 export interface VideoAreas {
@@ -22,8 +23,8 @@ declare module 'fastify' {
 }
 
 /** Lists, search, media files and uploads of videos; processing jobs run while the server does. */
-export function registerVideos(app: FastifyInstance, ctx: AppContext): VideoAreas {
-  const kit = createVideoKit(ctx)
+export function registerVideos(app: FastifyInstance, ctx: AppContext, hooks?: ViewerHooks): VideoAreas {
+  const kit = createVideoKit(ctx, hooks)
   const jobs = new VideoJobs(kit)
   videoRoutes(app, kit)
   searchRoutes(app, kit)

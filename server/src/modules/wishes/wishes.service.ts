@@ -1,0 +1,156 @@
+import type { PageResult, RequestData, WishRecord } from '@zelvra/contract'
+import type { AppContext } from '../../context.ts'
+import type { Db } from '../../db/schema.ts'
+import { badRequest, tooMany } from '../../wire/errors.ts'
+import type { Session } from '../sessions/sessions.service.ts'
+import { lockUser, minuteText, pageNumber, pageResult, UNSAFE_CHARS, UNSAFE_CHARS_MULTILINE } from '../social/common.ts'
+import { REPLIED, WAITING } from './wishes.table.ts'
+
+export const WISHES_PER_DAY = 10
+const DAY_MS = 86_400_000
+
+const FIELDS = [
+  { name: 'category', label: '类别', max: 30, multiline: false },
+  { name: 'purpose', label: '目的', max: 100, multiline: false },
+  { name: 'description', label: '具体细节', max: 500, multiline: true },
+] as const
+
+type WishInput = RequestData<'wish.add'>
+
+export function checkWish(input: WishInput): { ok: true; wish: WishInput } | { ok: false; msg: string } {
+  const wish = { category: '', purpose: '', description: '' }
+  for (const field of FIELDS) {
+    const value = input[field.name].replace(/\r\n?/g, '\n').trim()
+    if (value === '') return { ok: false, msg: `请输入${field.label}` }
+    if ([...value].length > field.max) return { ok: false, msg: `${field.label}最多${field.max}个字` }
+    if ((field.multiline ? UNSAFE_CHARS_MULTILINE : UNSAFE_CHARS).test(value))
+      return { ok: false, msg: `${field.label}包含无法显示的字符` }
+    wish[field.name] = value
+  }
+  return { ok: true, wish }
+}
+
+/** Stored as waiting for a reply; at most ten in 24 hours per user. */
+export async function addWish(ctx: AppContext, session: Session, input: WishInput): Promise<number> {
+  const checked = checkWish(input)
+  if (!checked.ok) throw badRequest(checked.msg)
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now()
+    await lockUser(trx, session.userId)
+    const row = await trx
+      .selectFrom('wishes')
+      .where('user_id', '=', session.userId)
+      .where('created_at', '>', now - DAY_MS)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(row.n) >= WISHES_PER_DAY) throw tooMany(`每天最多提交${WISHES_PER_DAY}个心愿，请明天再来`)
+    const inserted = await trx
+      .insertInto('wishes')
+      .values({ user_id: session.userId, ...checked.wish, created_at: now, replied_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return inserted.id
+  })
+}
+
+type WishRow = {
+  id: number
+  category: string
+  purpose: string
+  description: string
+  status: number
+  reply: string
+  complete_date: string
+  feedback: string
+  created_at: number
+}
+
+const toRecord = (r: WishRow): WishRecord => ({
+  id: r.id,
+  category: r.category,
+  purpose: r.purpose,
+  description: r.description,
+  createTime: minuteText(Number(r.created_at)),
+  status: r.status,
+  reply: r.reply,
+  wishCompleteTime: r.complete_date,
+  feedback: r.feedback,
+})
+
+const COLUMNS = [
+  'id',
+  'category',
+  'purpose',
+  'description',
+  'status',
+  'reply',
+  'complete_date',
+  'feedback',
+  'created_at',
+] as const
+
+/** The user's own wishes, newest first; page 0 is page 1. */
+export async function wishList(
+  ctx: AppContext,
+  session: Session,
+  data: RequestData<'wish.getList'>,
+): Promise<PageResult<WishRecord>> {
+  const page = pageNumber(data.current)
+  const base = ctx.db.selectFrom('wishes').where('user_id', '=', session.userId)
+  const [rows, count] = await Promise.all([
+    base
+      .select(COLUMNS)
+      .orderBy('id', 'desc')
+      .offset((page - 1) * data.size)
+      .limit(data.size)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return pageResult(rows.map(toRecord), Number(count.n), data.size, page)
+}
+
+// ---- the operator's side
+
+export async function listWishes(db: Db, waitingOnly: boolean) {
+  let q = db
+    .selectFrom('wishes as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select([...COLUMNS.map((c) => `w.${c}` as const), 'u.user_name'])
+    .orderBy('w.id')
+  if (waitingOnly) q = q.where('w.status', '=', WAITING)
+  return q.execute()
+}
+
+export interface Reply {
+  reply: string
+  date: string
+  feedback?: string
+}
+
+/** Checks the operator's reply; the date is a real calendar day. */
+export function checkReply(reply: Reply): string | null {
+  if (reply.reply.trim() === '') return 'the reply is empty'
+  if ([...reply.reply].length > 500) return 'the reply is longer than 500 characters'
+  if ((reply.feedback ?? '').length > 500) return 'the feedback is longer than 500 characters'
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(reply.date)
+  const day = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null
+  if (!day || day.toISOString().slice(0, 10) !== reply.date)
+    return `--date must be a day as YYYY-MM-DD (got "${reply.date}")`
+  return null
+}
+
+/** Sets the reply and marks the wish replied; false when there is no such wish. */
+export async function replyWish(db: Db, id: number, reply: Reply, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('wishes')
+    .set({
+      status: REPLIED,
+      reply: reply.reply.trim(),
+      complete_date: reply.date,
+      feedback: (reply.feedback ?? '').trim(),
+      replied_at: now,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

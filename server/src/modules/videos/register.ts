@@ -6,8 +6,8 @@ import { searchRoutes } from '../search/search.routes.ts'
 import { VideoJobs } from '../upload/jobs.ts'
 import { videoUpload } from '../upload/upload.service.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
-import type { ViewerHooks } from './viewer.ts'
 import { videoRoutes } from './videos.routes.ts'
+import type { ViewerHooks } from './viewer.ts'
 
 export interface VideoAreas {
   kit: VideoKit

@@ -45,6 +45,12 @@ export const backend = {
     return pending
   },
   callsTo: (path: string) => calls.filter((c) => c.path === path),
+  /** The data of the i-th call of a path; throws when there was no such call. */
+  sent<T = Record<string, unknown>>(path: string, i = 0): T {
+    const call = calls.filter((c) => c.path === path)[i]
+    if (!call) throw new Error(`no call ${i} of ${path}`)
+    return call.data as T
+  },
 }
 
 export function resetBackend() {

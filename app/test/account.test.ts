@@ -139,7 +139,7 @@ describe('login page', () => {
 
   it('keeps one key per page instance, makes a new one per opening and ignores an unusable handed-over key', async () => {
     backend.on(LOGIN, refused('手机号或密码错误'))
-    const keyOf = (i: number) => (backend.callsTo(LOGIN)[i]?.data as { key: string }).key
+    const keyOf = (i: number) => backend.sent<{ key: string }>(LOGIN, i).key
     const first = await open('/pages/mine/user/login?random=short')
     await attempt(first)
     await attempt(first)
@@ -203,7 +203,7 @@ describe('registration page', () => {
     await type(page, PHONE, '13800000002')
     await type(page, PASSWORD, 'secret2')
     await tap(page, '立即注册')
-    expect((backend.callsTo(REGISTER)[0]?.data as { id: string }).id).toBe(id)
+    expect(backend.sent<{ id: string }>(REGISTER, 0).id).toBe(id)
   })
 
   it.each([

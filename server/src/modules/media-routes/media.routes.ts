@@ -108,38 +108,43 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
         .execute()
   }
 
-  app.get(`${MEDIA_PATH}:name`, async (request, reply) => {
-    const { name } = request.params as { name: string }
-    if (name === PLACEHOLDER_COVER) {
+  // HEAD is ours too: Fastify's own HEAD route would read a streamed file to its end.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${MEDIA_PATH}:name`,
+    handler: async (request, reply) => {
+      const { name } = request.params as { name: string }
+      if (name === PLACEHOLDER_COVER) {
+        const answer = evaluate(
+          heads(request),
+          { size: PLACEHOLDER_SVG.length, etag: PLACEHOLDER_ETAG, lastModified: PLACEHOLDER_TIME },
+          { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' },
+        )
+        sendHead(reply, answer)
+        if (request.method === 'HEAD' || (answer.status !== 200 && answer.status !== 206)) return reply.send()
+        return reply.send(PLACEHOLDER_SVG.subarray(answer.start, answer.end + 1))
+      }
+      if (!isMediaName(name)) throw missing()
+      const allowed = await access(request, name)
+      const stat = await ctx.media.stat(name)
+      if (!stat) throw missing()
       const answer = evaluate(
         heads(request),
-        { size: PLACEHOLDER_SVG.length, etag: PLACEHOLDER_ETAG, lastModified: PLACEHOLDER_TIME },
-        { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' },
+        // Names are never reused, so the name is a strong validator.
+        { size: stat.size, etag: `"${name.slice(0, 32)}"`, lastModified: stat.modifiedMs },
+        { 'content-type': allowed.contentType, 'cache-control': allowed.cacheControl },
       )
       sendHead(reply, answer)
-      if (request.method === 'HEAD' || (answer.status !== 200 && answer.status !== 206)) return reply.send()
-      return reply.send(PLACEHOLDER_SVG.subarray(answer.start, answer.end + 1))
-    }
-    if (!isMediaName(name)) throw missing()
-    const allowed = await access(request, name)
-    const stat = await ctx.media.stat(name)
-    if (!stat) throw missing()
-    const answer = evaluate(
-      heads(request),
-      // Names are never reused, so the name is a strong validator.
-      { size: stat.size, etag: `"${name.slice(0, 32)}"`, lastModified: stat.modifiedMs },
-      { 'content-type': allowed.contentType, 'cache-control': allowed.cacheControl },
-    )
-    sendHead(reply, answer)
-    if (answer.status !== 200 && answer.status !== 206) return reply.send()
-    if (request.method === 'HEAD' || stat.size === 0) return reply.send()
-    if (allowed.countViewOf !== null && answer.start === 0) {
-      try {
-        await countView(request, allowed.countViewOf)
-      } catch (error) {
-        request.log.warn({ err: error }, 'a view was not counted')
+      if (answer.status !== 200 && answer.status !== 206) return reply.send()
+      if (request.method === 'HEAD' || stat.size === 0) return reply.send()
+      if (allowed.countViewOf !== null && answer.start === 0) {
+        try {
+          await countView(request, allowed.countViewOf)
+        } catch (error) {
+          request.log.warn({ err: error }, 'a view was not counted')
+        }
       }
-    }
-    return reply.send(ctx.media.open(name, { start: answer.start, end: answer.end }))
+      return reply.send(ctx.media.open(name, { start: answer.start, end: answer.end }))
+    },
   })
 }

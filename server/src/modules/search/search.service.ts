@@ -104,13 +104,15 @@ export async function syncAuthors(ctx: AppContext, everyMs = 1000): Promise<void
 // ---- ranking the matches
 
 function termIds(db: Db, table: 'search_terms' | 'author_terms', needle: Needle) {
-  const column = table === 'search_terms' ? 'video_id' : 'user_id'
-  const q = db.selectFrom(table).select(column as 'video_id')
+  const q =
+    table === 'search_terms'
+      ? db.selectFrom('search_terms').select('video_id as id')
+      : db.selectFrom('author_terms').select('user_id as id')
   if (needle.lookup.kind === 'prefix')
     return q.where('term', '>=', needle.lookup.value).where('term', '<', needle.lookup.value + TOP)
   return q
     .where('term', 'in', needle.lookup.values)
-    .groupBy(column as 'video_id')
+    .groupBy('id')
     .having((eb) => eb.fn.countAll(), '=', needle.lookup.values.length)
 }
 
@@ -131,8 +133,8 @@ async function needleIds(db: Db, needle: Needle): Promise<Set<number>> {
     termIds(db, 'search_terms', needle).execute(),
     termIds(db, 'author_terms', needle).execute(),
   ])
-  const ids = new Set(own.map((r) => r.video_id))
-  const authorIds = authors.map((r) => r.video_id)
+  const ids = new Set(own.map((r) => r.id))
+  const authorIds = authors.map((r) => r.id)
   for (let i = 0; i < authorIds.length; i += 1000) {
     const rows = await db
       .selectFrom('videos')

@@ -213,6 +213,7 @@ forEachDialect((_dialect, makeDb) => {
     ]
 
     it.each(cases)('%s', async (_, form, code, msg) => {
+      await server.app.videos.jobs.idle()
       const files = mediaFiles(server)
       const rows = await countVideos(server)
       const answer = await upload(server, form ? user : null, form ?? { fileDict: '微信', fileName: '匿名' })
@@ -228,6 +229,7 @@ forEachDialect((_dialect, makeDb) => {
     })
 
     it('leaves no row and no file when the upload is cut off midway', async () => {
+      await server.app.videos.jobs.idle()
       const files = mediaFiles(server)
       const rows = await countVideos(server)
       const boundary = 'cutcutcut'

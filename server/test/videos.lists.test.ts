@@ -71,7 +71,10 @@ forEachDialect((_dialect, makeDb) => {
       let bump = 1000
       const { seen, total } = await walkRecommended(viewer, 7, async () => {
         // What is about to come moves to the top, and the catalogue changes under the viewer.
-        for (const key of wechat.slice(-3)) await setLikes(server, ids.get(key)!, (bump += 100))
+        for (const key of wechat.slice(-3)) {
+          bump += 100
+          await setLikes(server, ids.get(key)!, bump)
+        }
         await seedVideo(server, carol, { name: '新来的', dict: '高德地图' })
       })
       expect(total).toBe(PUBLIC)
@@ -201,7 +204,7 @@ forEachDialect((_dialect, makeDb) => {
   describe('video.videoDetail', () => {
     const detail = (data: Record<string, unknown>, user: User | null = null) =>
       call(server, 'video.videoDetail', { current: 1, size: 8, isSlide: 0, ...data }, user)
-    const keys = (body: { data: { fileKey: string }[] }) => body.data.map((r) => r.fileKey)
+    const keys = (body: { data?: { fileKey: string }[] }) => (body.data ?? []).map((r) => r.fileKey)
 
     it('type 0 with prefixes: the tapped video first, then the ones after it; isSlide 1: only after', async () => {
       const key = wechat[2]!

@@ -104,10 +104,10 @@ export async function syncAuthors(ctx: AppContext, everyMs = 1000): Promise<void
 // ---- ranking the matches
 
 function termIds(db: Db, table: 'search_terms' | 'author_terms', needle: Needle) {
-  const q =
-    table === 'search_terms'
-      ? db.selectFrom('search_terms').select('video_id as id')
-      : db.selectFrom('author_terms').select('user_id as id')
+  // Both tables are (term, id); one query shape serves them.
+  const q = db
+    .selectFrom(table as 'search_terms')
+    .select(`${table === 'search_terms' ? 'video_id' : 'user_id'} as id` as 'video_id as id')
   if (needle.lookup.kind === 'prefix')
     return q.where('term', '>=', needle.lookup.value).where('term', '<', needle.lookup.value + TOP)
   return q

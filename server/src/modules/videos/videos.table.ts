@@ -4,6 +4,7 @@ export const PENDING = 0
 export const PASSED = 1
 export const FAILED = 2
 
+/** Columns with a default in the database are optional when inserting. */
 export interface VideosTable {
   id: Generated<number>
   /** "<target app>/<server-made name>.mp4": the video's identity in every request. */
@@ -16,23 +17,23 @@ export interface VideosTable {
   media_name: string
   cover_name: string | null
   /** 0 tall card, 1 short card (landscape picture). */
-  cover_type: number
+  cover_type: Generated<number>
   /** 0 waiting for review, 1 passed (public), 2 failed. */
-  check_status: number
+  check_status: Generated<number>
   /** Why review or processing failed. */
-  reason: string
-  size: number
+  reason: Generated<string>
+  size: Generated<number>
   width: number | null
   height: number | null
   duration_ms: number | null
-  view_count: number
-  like_count: number
-  collect_count: number
-  comment_count: number
+  view_count: Generated<number>
+  like_count: Generated<number>
+  collect_count: Generated<number>
+  comment_count: Generated<number>
   created_at: number
   passed_at: number | null
   /** Pinyin of the name's Chinese runs, for ranking search results. */
-  name_pinyin: string
+  name_pinyin: Generated<string>
 }
 export type VideoRow = Selectable<VideosTable>
 
@@ -42,8 +43,8 @@ export interface VideoJobsTable {
   video_id: number
   /** "queued", "running", "done", "failed" */
   state: string
-  attempts: number
-  error: string
+  attempts: Generated<number>
+  error: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -24,7 +24,7 @@ forEachDialect((_dialect, makeDb) => {
     await database?.close()
   })
 
-  it('publishes every demo video with its counts, cover and author', async () => {
+  it('publishes every demo video with its counts, cover, author and comments', async () => {
     const { body } = await call(server, 'home.searchFile', { search: '', size: 100, current: 1 })
     expect(body.data.total).toBe(manifest.length)
     for (const v of manifest) {
@@ -41,6 +41,10 @@ forEachDialect((_dialect, makeDb) => {
         'image/jpeg',
       )
     }
+    const first = manifest[0]!
+    const record = body.data.records.find((x: { fileName: string }) => x.fileName === first.title)
+    const comments = (await call(server, 'video.commentList', { key: record.fileKey })).body.data.records
+    expect(comments.map((c: { comment: string }) => c.comment).sort()).toEqual([...(first.comments ?? [])].sort())
     const wechat = manifest.filter((v) => v.app === '微信').length
     const list = (await call(server, 'home.getFileList', { prefixes: '微信', size: 10, current: 1 })).body.data
     expect(list.records).toHaveLength(wechat)

@@ -43,7 +43,6 @@ forEachDialect((_dialect, makeDb) => {
     pendingKey = (await seedVideo(server, alice, { name: '待审核的', status: 0 })).fileKey
   })
   afterAll(async () => {
-    server.app.videos.kit.hooks = defaultViewerHooks
     await server?.close()
     await database?.close()
   })
@@ -240,7 +239,7 @@ forEachDialect((_dialect, makeDb) => {
       expect(keys(body)).toEqual(shown)
     })
 
-    it.each([2, 4])("type %i: the viewer's own list, empty until the library exists", async (type) => {
+    it.each([2, 4])("type %i: the viewer's own list, empty while nothing was collected or downloaded", async (type) => {
       expect((await detail({ type, key: wechat[0] }, alice)).body.data).toEqual([])
       expect((await detail({ type, key: wechat[0] }, null)).body.data).toEqual([])
     })
@@ -287,6 +286,7 @@ forEachDialect((_dialect, makeDb) => {
   describe('what the social features plug in', () => {
     it("hides blocked authors' videos from every list and passes the viewer's flags through", async () => {
       const viewer = await makeUser(server)
+      const original = server.app.videos.kit.hooks
       server.app.videos.kit.hooks = {
         ...defaultViewerHooks,
         blockedAuthors: async (_ctx, id) => new Set(id === viewer.id ? [bob.id] : []),
@@ -305,7 +305,7 @@ forEachDialect((_dialect, makeDb) => {
         expect(found.records.every((r: { createUserId: number }) => r.createUserId !== bob.id)).toBe(true)
         expect(found.records[0]).toMatchObject({ like: 1, collect: 0, follow: 1 })
       } finally {
-        server.app.videos.kit.hooks = defaultViewerHooks
+        server.app.videos.kit.hooks = original
       }
     })
   })

@@ -27,26 +27,11 @@ export interface DemoVideo {
   comments?: string[]
 }
 
-/**
- * The comments of the demo videos belong to the social features; they register a writer here.
- * Without one (no comments table yet) the texts are left out and only the counts go in.
- */
-export type DemoCommentWriter = (
-  ctx: Pick<AppContext, 'db' | 'now'>,
-  video: { id: number; authorId: number },
-  texts: string[],
-  commenters: number[],
-) => Promise<void>
-let commentWriter: DemoCommentWriter | null = null
-export function setDemoCommentWriter(writer: DemoCommentWriter | null): void {
-  commentWriter = writer
-}
-
 const HOUR = 3_600_000
 
 /**
- * Demo authors (accounts without a usable password) and their published videos, with the counts of
- * the manifest. The manifest's order is the upload order: the first video is the oldest.
+ * Demo authors (accounts without a usable password) and their published videos, with the counts and
+ * comments of the manifest. The manifest's order is the upload order: the first video is the oldest.
  */
 export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media' | 'log'>): Promise<number> {
   const manifestFile = join(DEMO_VIDEOS_DIR, 'manifest.json')
@@ -135,8 +120,18 @@ export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media
           .returning('id')
           .executeTakeFirstOrThrow()
         await indexVideo(trx, { id: row.id, file_name: v.title, dict: v.app })
-        if (commentWriter && v.comments?.length)
-          await commentWriter({ db: trx, now: ctx.now }, { id: row.id, authorId }, v.comments, commenters)
+        // The other demo authors wrote the comments, an hour apart after the upload.
+        const others = commenters.filter((id) => id !== authorId)
+        for (const [k, text] of (v.comments ?? []).entries())
+          await trx
+            .insertInto('comments')
+            .values({
+              video_id: row.id,
+              user_id: others[k % others.length]!,
+              text,
+              created_at: createdAt + (k + 1) * HOUR,
+            })
+            .execute()
       }
       await bumpCatalog(trx)
     })

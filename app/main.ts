@@ -39,6 +39,7 @@ import { useUserStore } from './core/store/user'
 import { aesEcbEncryptBase64, Base64, md5Hex } from './platform/crypto'
 import { useEngine } from './platform/engine'
 import { toast } from './platform/kit'
+import { registerServiceWorker } from './platform/service-worker'
 import './styles/index.css'
 
 const engine = useEngine()
@@ -69,6 +70,7 @@ app.use(pinia)
 useUserStore(pinia)
 app.config.globalProperties.$AppReady = router.isReady()
 app.mount('#app')
+registerServiceWorker()
 
 /** List and list item, text input with a clear button, popup, centred popup with a mask, consent box. */
 function registerGlobalComponents(target: VueApp) {

@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+import { installableApp } from './pwa/plugin.ts'
 
 const root = fileURLToPath(new URL('./', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -68,7 +69,7 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), installableApp()],
   resolve: { alias: { '@': root } },
   // Pictures come from app/static through the plugin above, not from a public folder.
   publicDir: false,

@@ -54,7 +54,7 @@ export function useUnreadCounts(): MessageCentre {
 
   onShow(() => {
     if (isLoggedIn()) void refresh()
-    else void nextTick(() => toast({ type: 'error', message: LOGIN_FIRST }))
+    else void nextTick().then(() => toast({ type: 'error', message: LOGIN_FIRST }))
   })
 
   return {

@@ -1,0 +1,215 @@
+import { CSRF_HEADER } from '@zelvra/contract'
+import { onUnmounted, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { api, uploadPaths, uploadUrl } from '@/core/api.ts'
+import { http } from '@/core/request.ts'
+import { getUserInfo } from '@/core/store/user.ts'
+import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
+import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
+import { type PickedFile, pickFile, pickVideo } from '@/platform/pickers.ts'
+import { type UploadTask, uploadFile } from '@/platform/upload.ts'
+import { isOk, requireLogin } from '../lists/feedback.ts'
+import { targetApps } from './menuChoices.ts'
+
+export const NAME_MAX = 30
+export const UPLOAD_FAILED = '上传失败, 请重新上传'
+
+const VIDEO_EXT = /\.(mp4|mov|m4v|webm)$/i
+const COVER_EXT = /\.(png|jpe?g)$/i
+const COVER_TYPES = ['image/png', 'image/jpeg']
+
+export interface UploadForm {
+  menuData: ShallowRef<readonly string[]>
+  fileDict: Ref<string>
+  fileName: Ref<string>
+  /** The chosen video file's name, shown under the button. */
+  uploadName: Ref<string>
+  video: ShallowRef<PickedFile | null>
+  cover: ShallowRef<PickedFile | null>
+  /** The menu request or an upload is on its way. */
+  loading: Ref<boolean>
+  /** Percent sent of the running upload; null while none runs. */
+  progress: Ref<number | null>
+  chooseVideo(): Promise<void>
+  removeVideo(): void
+  chooseCover(): Promise<void>
+  removeCover(): void
+  trimName(): void
+  submit(): Promise<void>
+}
+
+/** The file name after the last "/", as a path on the phone would give it. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1)
+}
+
+function answerMessage(data: unknown): string {
+  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' && msg ? msg : UPLOAD_FAILED
+}
+
+export function useUploadForm(): UploadForm {
+  const menuData = shallowRef<readonly string[]>([])
+  const fileDict = ref('')
+  const fileName = ref('')
+  const uploadName = ref('')
+  const video = shallowRef<PickedFile | null>(null)
+  const cover = shallowRef<PickedFile | null>(null)
+  const loading = ref(false)
+  const progress = ref<number | null>(null)
+  let task: UploadTask | null = null
+
+  async function loadMenu(): Promise<void> {
+    loading.value = true
+    try {
+      menuData.value = targetApps(await http.get(api.common.getMenuList))
+    } catch {
+      // No choices: the form cannot pass its first check.
+    } finally {
+      loading.value = false
+    }
+  }
+
+  onLoad(() => void loadMenu())
+  onShow(() => setNavigationBarColor({ frontColor: '#000000', backgroundColor: '#ffffff' }))
+
+  function removeVideo() {
+    video.value?.revoke()
+    video.value = null
+    uploadName.value = ''
+  }
+  function removeCover() {
+    cover.value?.revoke()
+    cover.value = null
+  }
+
+  async function chooseVideo(): Promise<void> {
+    let picked: PickedFile
+    try {
+      picked = await pickVideo()
+    } catch {
+      return
+    }
+    const { file } = picked
+    if (!file.type.startsWith('video/') && !VIDEO_EXT.test(file.name)) {
+      picked.revoke()
+      toast({ type: 'error', message: '请选择MP4、MOV或WebM格式的视频' })
+      return
+    }
+    removeVideo()
+    video.value = picked
+    uploadName.value = baseName(file.name)
+  }
+
+  async function chooseCover(): Promise<void> {
+    let picked: PickedFile
+    try {
+      picked = await pickFile({ accept: 'image/png,image/jpeg,.png,.jpg,.jpeg' })
+    } catch {
+      return
+    }
+    if (!COVER_TYPES.includes(picked.file.type) && !COVER_EXT.test(picked.file.name)) {
+      picked.revoke()
+      toast({ type: 'error', message: '封面只能是png或jpg图片' })
+      return
+    }
+    removeCover()
+    cover.value = picked
+  }
+
+  function resetForm() {
+    fileDict.value = ''
+    fileName.value = ''
+    removeVideo()
+    removeCover()
+  }
+
+  function trimName() {
+    fileName.value = fileName.value.trim()
+  }
+
+  function check(): string | null {
+    if (!fileDict.value) return '请输入分类名称'
+    if (!fileName.value.trim()) return '请输入视频名称'
+    if (!video.value) return '请选择要上传的视频'
+    return null
+  }
+
+  async function submit(): Promise<void> {
+    // One upload at a time, and none before the choices have arrived.
+    if (loading.value) return
+    const problem = check()
+    if (problem) {
+      toast({ type: 'error', message: problem })
+      return
+    }
+    if (!requireLogin() || !video.value) return
+    trimName()
+    const user = getUserInfo()
+    const token = user && typeof user[CSRF_HEADER] === 'string' ? (user[CSRF_HEADER] as string) : ''
+    loading.value = true
+    progress.value = 0
+    showLoading('上传中')
+    task = uploadFile({
+      url: uploadUrl(uploadPaths.video),
+      headers: { 'Content-Type': 'multipart/form-data', [CSRF_HEADER]: token },
+      // Fields go first: the server checks them before it reads a large file.
+      formData: { type: 0, fileDict: fileDict.value, fileName: fileName.value, cover: cover.value?.file.name ?? '' },
+      files: [
+        { name: 'video', file: video.value.file },
+        ...(cover.value ? [{ name: 'cover', file: cover.value.file }] : []),
+      ],
+      onProgress: ({ progress: percent }) => {
+        if (!loading.value) return
+        progress.value = percent
+        showLoading(`上传中 ${percent}%`)
+      },
+    })
+    const mine = task
+    const result = await mine
+    if (task !== mine) return
+    task = null
+    loading.value = false
+    progress.value = null
+    if (result.status === undefined) {
+      hideLoading()
+      toast({ type: 'error', message: UPLOAD_FAILED })
+      return
+    }
+    if (result.status >= 200 && result.status < 300 && isOk(result.data)) {
+      toast({ type: 'success', message: '上传成功' })
+      resetForm()
+      return
+    }
+    // A refusal keeps the form, so the user can mend it and send again.
+    hideLoading()
+    toast({ type: 'error', message: answerMessage(result.data) })
+  }
+
+  onUnmounted(() => {
+    if (task) {
+      const running = task
+      task = null
+      running.abort()
+      hideLoading()
+    }
+    removeVideo()
+    removeCover()
+  })
+
+  return {
+    menuData,
+    fileDict,
+    fileName,
+    uploadName,
+    video,
+    cover,
+    loading,
+    progress,
+    chooseVideo,
+    removeVideo,
+    chooseCover,
+    removeCover,
+    trimName,
+    submit,
+  }
+}

@@ -126,6 +126,8 @@ export const pages: readonly PageConfig[] = [
   definePage('pages/mine/upload/index', () => import('../pages/mine/upload/index.vue'), { title: '视频上传' }),
   definePage('pages/mine/uploadManage/index', () => import('../pages/mine/uploadManage/index.vue'), {
     title: '视频管理',
+    // The review lists page further and refresh by pull-down.
+    ...refresh,
   }),
   definePage('pages/mine/uploadStrategy/index', () => import('../pages/mine/uploadStrategy/index.vue'), {
     title: '上传攻略',

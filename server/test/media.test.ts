@@ -21,7 +21,9 @@ forEachDialect((_dialect, makeDb) => {
   beforeAll(async () => {
     database = await makeDb()
     // Files stay as sent here, so the bytes served are the bytes above.
-    server = await startTestServer(database, { env: { VIDEO_PROCESSING: '0', RANK_RENEW_MS: '0' } })
+    server = await startTestServer(database, {
+      env: { VIDEO_PROCESSING: '0', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },
+    })
     await replaceMenu(server.ctx, MENU)
     owner = await makeUser(server, '作者')
     const published = await upload(server, owner, { fileDict: '微信', fileName: '公开的', video: file })

@@ -9,7 +9,7 @@ const HOUR = 3_600_000
 
 /** A server with a small catalogue of its own. */
 async function searchServer(database: TestDatabase): Promise<TestServer> {
-  const server = await startTestServer(database, { env: { RANK_RENEW_MS: '0' } })
+  const server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' } })
   await replaceMenu(server.ctx, MENU)
   const author = await makeUser(server, '手机课堂')
   const xiaoming = await makeUser(server, '小明')

@@ -13,7 +13,7 @@ forEachDialect((_dialect, makeDb) => {
 
   beforeAll(async () => {
     database = await makeDb()
-    server = await startTestServer(database, { now: () => clock, env: { RANK_RENEW_MS: '0' } })
+    server = await startTestServer(database, { now: () => clock, env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' } })
     await replaceMenu(server.ctx, MENU)
     user = await makeUser(server)
   })

@@ -42,7 +42,7 @@ forEachDialect((_dialect, makeDb) => {
 
   beforeAll(async () => {
     database = await makeDb()
-    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', VIDEO_MAX_MB: '1' } })
+    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0', VIDEO_MAX_MB: '1' } })
     await replaceMenu(server.ctx, MENU)
     user = await makeUser(server, '上传者')
   })
@@ -173,6 +173,56 @@ forEachDialect((_dialect, makeDb) => {
     })
   })
 
+  describe('deleting', () => {
+    it("removes one's own video from every list and its files after the commit; another's stays", async () => {
+      const answer = await upload(server, user, {
+        fileDict: '微信',
+        fileName: '要删除的视频',
+        cover: fixture('cover.png'),
+      })
+      const fileKey = answer.body.data.fileKey as string
+      await server.app.videos.jobs.idle()
+      await pass(server, fileKey)
+      const viewer = await makeUser(server)
+      expect(await everywhere(fileKey, '要删除的视频', viewer)).toEqual({
+        recommended: true,
+        app: true,
+        search: true,
+        detail: true,
+      })
+      const [record] = (
+        await call(server, 'video.videoDetail', { key: fileKey, type: 1, isSlide: 0, size: 1, current: 1 }, viewer)
+      ).body.data
+      const stranger = await makeUser(server)
+      expect((await call(server, 'user.deleteVideo', { key: fileKey }, stranger)).body).toEqual({
+        code: 403,
+        msg: '只能删除自己上传的视频',
+      })
+      expect(await everywhere(fileKey, '要删除的视频', viewer)).toMatchObject({ recommended: true, detail: true })
+
+      const files = mediaFiles(server)
+      expect((await call(server, 'user.deleteVideo', { key: fileKey }, user)).body).toEqual({
+        code: 200,
+        msg: '删除成功',
+      })
+      expect(await everywhere(fileKey, '要删除的视频', viewer)).toEqual({
+        recommended: false,
+        app: false,
+        search: false,
+        detail: false,
+      })
+      const gone = [record.fileUrl, record.filePic].map((u: string) => u.split('?')[0]!.split('/').pop())
+      expect(mediaFiles(server)).toEqual(files.filter((f) => !gone.includes(f)))
+      expect((await get(record.fileUrl)).status).toBe(404)
+      const works = (await call(server, 'user.getUserVideosListInfo', { size: 50, current: 1 }, user)).body.data
+      expect(works.records.map((r: { fileKey: string }) => r.fileKey)).not.toContain(fileKey)
+      expect((await call(server, 'user.deleteVideo', { key: fileKey }, user)).body).toEqual({
+        code: 404,
+        msg: '视频不存在或已删除',
+      })
+    })
+  })
+
   describe('refusals leave nothing behind', () => {
     const text = Buffer.from('this is a text file, not a video\n'.repeat(20))
     const big = Buffer.concat([fixture('portrait.mp4').subarray(0, 64), Buffer.alloc(1024 * 1024 + 10)])
@@ -263,7 +313,9 @@ forEachDialect((_dialect, makeDb) => {
   describe('settings', () => {
     it('AUTO_PASS=1 publishes an upload at once', async () => {
       const database = await makeDb()
-      const server = await startTestServer(database, { env: { AUTO_PASS: '1', RANK_RENEW_MS: '0' } })
+      const server = await startTestServer(database, {
+        env: { AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },
+      })
       try {
         await replaceMenu(server.ctx, MENU)
         const user = await makeUser(server)
@@ -280,7 +332,7 @@ forEachDialect((_dialect, makeDb) => {
     it('without processing, stores the video as sent with a drawn cover, and a restart resumes queued jobs', async () => {
       const database = await makeDb()
       let server = await startTestServer(database, {
-        env: { VIDEO_PROCESSING: '0', AUTO_PASS: '1', RANK_RENEW_MS: '0' },
+        env: { VIDEO_PROCESSING: '0', AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },
       })
       const dataDir = server.dataDir
       let second: TestServer | null = null
@@ -306,7 +358,9 @@ forEachDialect((_dialect, makeDb) => {
           .values({ video_id: video.id, state: 'running', attempts: 1, error: '', created_at: now, updated_at: now })
           .execute()
         await server.app.close()
-        second = await startTestServer(database, { env: { DATA_DIR: dataDir, AUTO_PASS: '1', RANK_RENEW_MS: '0' } })
+        second = await startTestServer(database, {
+          env: { DATA_DIR: dataDir, AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },
+        })
         server = second
         await second.app.videos.jobs.idle()
         const [after] = (await detail()).body.data

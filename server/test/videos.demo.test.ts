@@ -16,7 +16,7 @@ forEachDialect((_dialect, makeDb) => {
 
   beforeAll(async () => {
     database = await makeDb()
-    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0' } })
+    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' } })
     await seedDemoIfEmpty(server.ctx)
   })
   afterAll(async () => {

@@ -21,7 +21,7 @@ forEachDialect((_dialect, makeDb) => {
 
   beforeAll(async () => {
     database = await makeDb()
-    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0' } })
+    server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' } })
     await replaceMenu(server.ctx, MENU)
     alice = await makeUser(server, '爱丽丝')
     bob = await makeUser(server, '鲍勃')

@@ -90,3 +90,42 @@ forEachDialect((_dialect, makeDb) => {
     await check(server(), world)
   })
 })
+
+const anonymous = [
+  ['video.like', { key: 'k', status: 0 }],
+  ['video.collect', { key: 'k', status: 0 }],
+  ['collect.collect', { key: 'k', status: 1 }],
+  ['video.comment', { key: 'k', comment: '你好' }],
+  ['comment.deleteComment', { commentId: 1 }],
+  ['user.share', { key: 'k', userList: [{ id: 1 }] }],
+  ['user.download', { key: 'k' }],
+  ['collect.deleteDownload', { key: 'k' }],
+  ['collect.collectList', page],
+  ['collect.downloadList', page],
+  ['comment.messageList', { type: 0, ...page }],
+  ['comment.messageNoReadCount', undefined],
+  ['user.subscribe', { subsUserId: 1 }],
+  ['user.unsubscribe', { subsUserId: 1 }],
+  ['comment.block', { subsUserId: 1 }],
+  ['user.getSubscribeUserInfo', page],
+  ['comment.getBlockUserInfo', page],
+  ['user.getAllUserInfo', page],
+  ['wish.add', { category: '类', purpose: '目的', description: '细节' }],
+  ['wish.getList', { current: 0, size: 1000 }],
+] as const
+
+forEachDialect((_dialect, makeDb) => {
+  const server = useServer(makeDb)
+
+  it.each(anonymous)('%s without a login is HTTP 401 with code 401', async (key, data) => {
+    expect(await call(server(), key, data)).toMatchObject({ status: 401, body: { code: 401, msg: '请先登录' } })
+  })
+
+  it('comments and lists stay readable without a login', async () => {
+    const author = await makeUser(server())
+    const video = await makeVideo(server(), author)
+    await call(server(), 'video.comment', { key: video.fileKey, comment: '公开' }, author)
+    expect((await call(server(), 'video.commentList', { key: video.fileKey })).body.data.total).toBe(1)
+    expect((await call(server(), 'user.getUserCenterInfo', author.id)).body.data).toMatchObject({ userStatus: 0 })
+  })
+})

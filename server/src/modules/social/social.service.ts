@@ -15,6 +15,18 @@ export interface Toggled {
   count: number
 }
 
+/** Setting needs a public video; clearing works on any, so a video that left the lists can still be let go. */
+async function toggledVideo(db: Db, fileKey: string, status: 0 | 1) {
+  if (status === 0) return publicVideo(db, fileKey)
+  const video = await db
+    .selectFrom('videos')
+    .select(['id', 'uploader_id'])
+    .where('file_key', '=', fileKey)
+    .executeTakeFirst()
+  if (!video) throw notFound('视频不存在或已下架')
+  return video
+}
+
 async function countOf(db: Db, videoId: number, column: 'like_count' | 'collect_count'): Promise<number> {
   const row = await db.selectFrom('videos').select(column).where('id', '=', videoId).executeTakeFirst()
   return Number(row?.[column] ?? 0)
@@ -26,7 +38,7 @@ async function countOf(db: Db, videoId: number, column: 'like_count' | 'collect_
  * The author comes from the video, never from the request.
  */
 export async function like(ctx: AppContext, session: Session, data: RequestData<'video.like'>): Promise<Toggled> {
-  const video = await publicVideo(ctx.db, data.key)
+  const video = await toggledVideo(ctx.db, data.key, data.status)
   const me = session.userId
   return ctx.db.transaction().execute(async (trx) => {
     const at = ctx.now()
@@ -66,14 +78,7 @@ export async function like(ctx: AppContext, session: Session, data: RequestData<
 /** As `like`, without a notification. The collect page always sends 1 (remove). */
 export async function collect(ctx: AppContext, session: Session, data: RequestData<'video.collect'>): Promise<Toggled> {
   const me = session.userId
-  const video = await ctx.db
-    .selectFrom('videos')
-    .select(['id', 'check_status'])
-    .where('file_key', '=', data.key)
-    .executeTakeFirst()
-  if (!video) throw notFound('视频不存在或已下架')
-  // A collected video that has since left the public lists can still be removed.
-  if (data.status === 0) await publicVideo(ctx.db, data.key)
+  const video = await toggledVideo(ctx.db, data.key, data.status)
   return ctx.db.transaction().execute(async (trx) => {
     if (data.status === 0) {
       const added = await trx

@@ -26,7 +26,7 @@ export function currentUserId(): string {
   return id === undefined ? '' : String(id)
 }
 
-export function isOk(answer: unknown): answer is ApiResponse {
+export function isOk<T = unknown>(answer: ApiResponse<T> | unknown): answer is ApiResponse<T> {
   return answer !== null && typeof answer === 'object' && (answer as { code?: unknown }).code === 200
 }
 

@@ -1,0 +1,36 @@
+import type { ApiResponse, PageResult, WishRecord } from '@zelvra/contract'
+import { type ShallowRef, shallowRef } from 'vue'
+import { api } from '@/core/api.ts'
+import { http } from '@/core/request.ts'
+import { openPage } from '@/platform/engine.ts'
+import { onReady } from '@/platform/lifecycle.ts'
+import { isOk } from '../lists/feedback.ts'
+import { keepRow, type Wish } from './wishes.ts'
+
+export interface WishHistory {
+  wishes: ShallowRef<readonly Wish[]>
+  open(wish: Wish): void
+}
+
+export function useWishHistory(): WishHistory {
+  const wishes = shallowRef<readonly Wish[]>([])
+
+  // Once per opening; one request holds up to 1000 wishes.
+  onReady(async () => {
+    try {
+      const answer = await http.post<ApiResponse<PageResult<WishRecord>>>(api.wish.getList, { current: 0, size: 1000 })
+      const records = isOk(answer) ? answer.data?.records : undefined
+      if (Array.isArray(records)) wishes.value = records
+    } catch {
+      // an empty page, without a message
+    }
+  })
+
+  return {
+    wishes,
+    open(wish) {
+      keepRow(wish)
+      void openPage('/wishDetail')
+    },
+  }
+}

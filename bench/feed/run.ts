@@ -20,26 +20,30 @@ declare global {
   }
 }
 
-/** Every presented frame of every video, and every finger or mouse release, with the page's clock. */
-function instrument(): void {
+/**
+ * Every presented frame of every video, and every finger or mouse release, with the page's clock.
+ * Kept as text: the TypeScript runner would otherwise add helpers that the page does not have.
+ */
+const instrument = `
   window.__frames = []
   window.__ups = []
   window.addEventListener('pointerup', () => window.__ups.push(performance.now()), true)
-  const hooked = new WeakSet<HTMLVideoElement>()
-  const hook = (v: HTMLVideoElement) => {
+  const hooked = new WeakSet()
+  function hook(v) {
     if (hooked.has(v)) return
     hooked.add(v)
-    const next = () =>
-      v.requestVideoFrameCallback((_now, meta) => {
+    function next() {
+      v.requestVideoFrameCallback(function (now, meta) {
         window.__frames.push({ src: v.currentSrc || v.src, at: performance.now(), mediaTime: meta.mediaTime })
         next()
       })
+    }
     next()
   }
-  new MutationObserver(() => {
+  new MutationObserver(function () {
     for (const v of document.querySelectorAll('video')) hook(v)
   }).observe(document, { childList: true, subtree: true })
-}
+`
 
 interface Playing {
   src: string
@@ -64,11 +68,20 @@ async function waitForPlaying(page: Page, other: string | undefined, timeoutMs =
   }
 }
 
-async function firstFrameAfter(page: Page, src: string, after: number): Promise<number> {
+/** The first frame the video presents after `after`; with `moving`, the first one past its start. */
+async function firstFrameAfter(page: Page, src: string, after: number, moving = false): Promise<number> {
   const frames = await page.evaluate(() => window.__frames)
-  const first = frames.find((f) => f.src === src && f.at > after)
-  if (!first) throw new Error(`no frame of ${src} after ${after}`)
+  const first = frames.find((f) => f.src === src && f.at > after && (!moving || f.mediaTime > 0))
+  if (!first)
+    throw new Error(`no frame of ${src} after ${after} among ${frames.length}`)
   return first.at - after
+}
+
+async function cellOf(page: Page, src: string): Promise<number> {
+  return page.evaluate(
+    (path) => [...document.querySelectorAll('.cell')].findIndex((c) => c.querySelector(`video[src="${path}"]`)),
+    new URL(src).pathname,
+  )
 }
 
 const lastUp = (page: Page) => page.evaluate(() => window.__ups[window.__ups.length - 1] ?? 0)
@@ -85,23 +98,32 @@ async function main(): Promise<void> {
   const browser = await launch()
   try {
     const context = await phoneContext(browser)
-    await context.addInitScript(instrument)
+    await context.addInitScript({ content: instrument })
     const page = await context.newPage()
     const { width, height } = page.viewportSize() ?? { width: 390, height: 844 }
 
     // Card tap: the home page's recommended list, first card.
     await page.goto(`${origin}/`)
-    const card = page.locator('[data-file-key]').first()
+    const card = page.locator('[data-testid="video-card"]').first()
     await card.waitFor({ timeout: 30_000 })
     await card.tap()
     const firstSrc = await waitForPlaying(page, undefined, 8000)
-    const tapToFrame = await firstFrameAfter(page, firstSrc, await lastUp(page))
+    const tapped = await lastUp(page)
+    const tapToFrame = await firstFrameAfter(page, firstSrc, tapped)
+    const tapToMotion = await firstFrameAfter(page, firstSrc, tapped, true)
 
     const swipes: number[] = []
     let current = firstSrc
     await page.waitForTimeout(1500)
+    // Forward to the end of what the feed holds, then back, and so on.
+    let direction = 1
     for (let i = 0; i < SWIPES; i++) {
-      await swipe(page, { x: width / 2, y: height * 0.75 }, { x: width / 2, y: height * 0.25 })
+      const at = await cellOf(page, current)
+      const cells = await page.locator('.cell').count()
+      if (at >= cells - 1) direction = -1
+      if (at <= 0) direction = 1
+      const [from, to] = direction > 0 ? [0.75, 0.25] : [0.25, 0.75]
+      await swipe(page, { x: width / 2, y: height * from }, { x: width / 2, y: height * to })
       const up = await lastUp(page)
       const next = await waitForPlaying(page, current)
       swipes.push(await firstFrameAfter(page, next, up))
@@ -124,6 +146,7 @@ async function main(): Promise<void> {
       `| swipe → first frame, median | ${Math.round(med)} ms | ≤ ${SCHEDULE_MS + 60} ms |`,
       `| swipe → first frame, slowest | ${Math.round(worst)} ms | ≤ 700 ms |`,
       `| card tap → first frame | ${Math.round(tapToFrame)} ms | < 800 ms |`,
+      `| card tap → first frame of playback | ${Math.round(tapToMotion)} ms | |`,
       '',
       `All swipes (ms): ${swipes.map((s) => Math.round(s)).join(', ')}.`,
       `Measured ${new Date().toISOString().slice(0, 10)}.`,

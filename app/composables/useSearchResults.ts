@@ -52,6 +52,8 @@ export interface SearchResults {
   more: Ref<boolean>
   searchLogo: Ref<boolean>
   loading: Ref<boolean>
+  /** Opened without a query or the hot list: the user is here to type. */
+  focusBar: Ref<boolean>
   /** The history block shows: someone is logged in, there is history, and no results are shown. */
   isShow: ComputedRef<boolean>
   confirm(): void
@@ -82,6 +84,7 @@ export function useSearchResults(): SearchResults {
   const more = ref(false)
   const searchLogo = ref(false)
   const loading = ref(false)
+  const focusBar = ref(false)
   const instance = usePage()
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -232,6 +235,7 @@ export function useSearchResults(): SearchResults {
     }
     more.value = query.more === MORE
     if (more.value) void hot.load(queryKey.value)
+    focusBar.value = !initial && !more.value
   })
 
   onShow(() => {
@@ -275,6 +279,7 @@ export function useSearchResults(): SearchResults {
     more,
     searchLogo,
     loading,
+    focusBar,
     isShow,
     confirm,
     clear,

@@ -224,6 +224,12 @@ describe('watching the feed', () => {
     }
     expect(await page.locator('.cell').count()).toBeGreaterThan(start)
   })
+
+  it('the back button leaves the feed and its videos stop', async () => {
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL((url) => !url.pathname.includes('videoIndex'))
+    await expect.poll(async () => (await playing(page)).length).toBe(0)
+  })
 })
 
 describe('acting on a video while logged in', () => {

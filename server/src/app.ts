@@ -15,11 +15,13 @@ import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.t
 import { peopleRoutes } from './modules/social/social.routes.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { registerVideos } from './modules/videos/register.ts'
+import { installSecurityHeaders } from './security.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
-import { BODY_LIMIT, installWireHooks } from './wire/hooks.ts'
+import { installWireHooks } from './wire/hooks.ts'
+import { trackRunning } from './wire/limits.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,8 +54,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Our own line per request (wire/hooks.ts) replaces Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    bodyLimit: settings.limits.jsonBodyBytes,
+    // Against slow clients: headers must arrive soon, a whole request within its time, idle sockets close.
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.idleTimeoutMs,
+    keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.limits.headersTimeoutMs },
+    // A stop lets running requests finish (main.ts ends the rest after the grace time).
+    forceCloseConnections: 'idle',
   })
   const ctx: AppContext = {
     db: database.db,
@@ -77,11 +85,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ code: 500, msg: '服务器错误' })
   })
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'same-origin')
-  })
+  installSecurityHeaders(app, settings)
+  trackRunning(app, settings.limits.shutdownGraceMs)
   installWireHooks(app, ctx)
-  await app.register(multipart, { limits: { fileSize: 1024 * 1024, files: 2, fields: 10, fieldSize: 4096, parts: 20 } })
+  await app.register(multipart, { limits: settings.limits.multipart })
 
   menuRoutes(app, ctx)
   accountRoutes(app, ctx)

@@ -8,6 +8,7 @@ import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts
 import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
 import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
+import { MAINTENANCE_USAGE, maintenanceCommands } from './maintenance.ts'
 import { REVIEW_USAGE, reviewCommands } from './review.ts'
 
 export interface Io {
@@ -26,6 +27,7 @@ export const USAGE = `usage: npm run admin -- <command>
   wish reply ID --reply TEXT --date YYYY-MM-DD [--feedback TEXT]
                          answer a wish with the expected release date; it then reads as replied
 ${REVIEW_USAGE}
+${MAINTENANCE_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
 
@@ -116,6 +118,8 @@ async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Pr
 /** Runs one command; the exit code is 2 for bad arguments, 1 for a refused command. */
 export async function runAdmin(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const [group, name, ...args] = argv
+  const single = group ? maintenanceCommands[group] : undefined
+  if (single) return runSingle(single, argv.slice(1), io, env)
   const command = group && name ? commands[group]?.[name] : undefined
   if (!command || args.length < command.args[0] || args.length > command.args[1]) {
     if (group && group !== 'help' && group !== '--help') io.err(`unknown or incomplete command: ${argv.join(' ')}`)
@@ -139,6 +143,31 @@ export async function runAdmin(argv: string[], io: Io, env: NodeJS.ProcessEnv = 
   } finally {
     await database.close()
   }
+}
+
+async function runSingle(
+  command: (typeof maintenanceCommands)[string],
+  args: string[],
+  io: Io,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const usage = () => {
+    io.err(USAGE)
+    return 2
+  }
+  if (args.length < command.args[0] || args.length > command.args[1]) return usage()
+  let settings: Settings
+  try {
+    settings = loadSettings(env)
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(error.message)
+      return 2
+    }
+    throw error
+  }
+  const code = await command.run(settings, args, io)
+  return code === 2 ? usage() : code
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

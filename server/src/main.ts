@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { type DemoLogin, readDemoLogin, seedDemoIfEmpty } from './demo/seed.ts'
 import { loadSettings, localAddress, type Settings, SettingsError, settingsWarnings } from './settings.ts'
+import { stopGracefully } from './wire/limits.ts'
 
 export interface Running {
   app: FastifyInstance
@@ -63,7 +64,7 @@ export async function main(settings?: Settings): Promise<Running> {
     if (closing) return
     closing = true
     running.app.log.info({ signal }, 'shutting down')
-    running.app.close().then(
+    stopGracefully(running.app, resolved.limits.shutdownGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     )

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
+import { type Limits, readLimits } from './wire/limits-settings.ts'
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string }
 
@@ -24,8 +25,10 @@ export interface Settings {
   logToFile: boolean
   trustProxy: boolean
   scryptN: number
-  /** Multiplies the login failure limits; 0 turns them off. */
+  /** Multiplies every rate limit (login failures included); 0 turns them off. */
   rateLimitScale: number
+  /** Body sizes, JSON shape, page size, multipart, time-outs, upload quota, rates. */
+  limits: Limits
   /** Publishes uploads without review (a private server, a demo). */
   autoPass: boolean
   videoMaxBytes: number
@@ -163,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     trustProxy: flag('TRUST_PROXY', false),
     scryptN,
     rateLimitScale,
+    limits: readLimits(env, problems),
     autoPass: flag('AUTO_PASS', false),
     videoMaxBytes: videoMaxMb * 1024 * 1024,
     serverSecret: serverSecret ?? randomBytes(32).toString('hex'),

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { sessionOf } from '../wire/endpoint.ts'
 import { loginRequired, notOpenYet } from '../wire/errors.ts'
+import { addressOf, checkUploadQuota, takeRate } from '../wire/limits.ts'
 
 export type UploadHandler = (request: FastifyRequest, session: Session, reply: FastifyReply) => Promise<unknown>
 
@@ -19,6 +20,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, handlers: Re
     if (!session) throw loginRequired()
     const handler = handlers[(request.params as { kind: string }).kind]
     if (!handler) throw notOpenYet()
+    takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
+    // The declared length stands for the files; a form without one is measured by what is stored.
+    await checkUploadQuota(ctx, session.userId, Number(request.headers['content-length'] ?? 0) || 0)
     return handler(request, session, reply)
   })
 }

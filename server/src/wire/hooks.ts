@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import { scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { apiPath, checkEnvelope } from './envelope.ts'
+import { checkJsonShape } from './limits.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,15 +17,17 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = 256 * 1024
-
 /** The wire's shared hooks: raw bodies, the envelope check on every API POST, CORS, one log line per request. */
 export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
   // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
-    done(null, body)
-  })
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: ctx.settings.limits.jsonBodyBytes },
+    (_request, body, done) => {
+      done(null, body)
+    },
+  )
   app.decorateRequest('envelope', null)
   app.decorateRequest('session', null)
 
@@ -32,6 +35,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
     if (request.method !== 'POST') return
     const path = apiPath(request.url)
     if (path === null || request.routeOptions.config?.envelope === false) return
+    checkJsonShape(ctx, request.body)
     request.envelope = await checkEnvelope(ctx, request.body, path)
   })
 

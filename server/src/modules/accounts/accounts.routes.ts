@@ -2,19 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
+import { addressOf, takeRate } from '../../wire/limits.ts'
 import * as accounts from './accounts.service.ts'
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'user.getRegister', { login: 'none' }, async () => ok(await accounts.createTicket(ctx)))
+  endpoint(app, ctx, 'user.getRegister', { login: 'none' }, async ({ request }) => {
+    takeRate(ctx, 'registerTicket', { address: addressOf(request) })
+    return ok(await accounts.createTicket(ctx))
+  })
 
-  endpoint(app, ctx, 'user.register', { login: 'none' }, async ({ data }) => {
+  endpoint(app, ctx, 'user.register', { login: 'none' }, async ({ data, request }) => {
+    takeRate(ctx, 'register', { user: data.phone.trim(), address: addressOf(request) })
     await accounts.register(ctx, data)
     return ok(undefined, '注册成功')
   })
 
-  endpoint(app, ctx, 'user.login', { login: 'none' }, async ({ data, request }) =>
-    ok(await accounts.login(ctx, data, request.ip), '登录成功'),
-  )
+  // Attempts are limited here; failures also lock the phone and the address in the service.
+  endpoint(app, ctx, 'user.login', { login: 'none' }, async ({ data, request }) => {
+    takeRate(ctx, 'login', { user: data.phone.trim(), address: addressOf(request) })
+    return ok(await accounts.login(ctx, data, request.ip), '登录成功')
+  })
 
   endpoint(app, ctx, 'user.loginOut', { login: 'optional' }, async ({ session }) => {
     await accounts.logout(ctx, session)

@@ -1,0 +1,127 @@
+/** A rate: at most `max` within `windowMs`. */
+export interface Rate {
+  max: number
+  windowMs: number
+}
+
+export interface RateRule {
+  /** Per user (or, for login, per phone number). */
+  user: Rate | null
+  /** Per client address. */
+  address: Rate | null
+  msg: string
+}
+
+export const RATE_ACTIONS = ['login', 'registerTicket', 'register', 'comment', 'share', 'wish', 'upload'] as const
+export type RateAction = (typeof RATE_ACTIONS)[number]
+
+export interface Limits {
+  /** JSON bodies of the API. */
+  jsonBodyBytes: number
+  jsonMaxDepth: number
+  jsonMaxArray: number
+  /** Every list answers at most this many records a page; the share panel asks for 1000. */
+  pageSizeMax: number
+  multipart: { parts: number; fields: number; fieldSize: number; files: number; fileSize: number }
+  /** Whole request, headers included; uploads of large videos need a generous one. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** An idle socket (no bytes either way) is closed after this. */
+  idleTimeoutMs: number
+  /** Bytes of uploads one user may keep; 0 for no quota. */
+  uploadQuotaBytes: number
+  /** How long a stop waits for running requests. */
+  shutdownGraceMs: number
+  rates: Record<RateAction, RateRule>
+}
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+// Mobile carriers put many phones behind one address, so per-address rates are generous.
+const RATE_DEFAULTS: Record<RateAction, RateRule> = {
+  login: {
+    user: { max: 20, windowMs: 15 * MINUTE },
+    address: { max: 300, windowMs: 15 * MINUTE },
+    msg: '登录尝试过于频繁，请稍后再试',
+  },
+  registerTicket: { user: null, address: { max: 300, windowMs: HOUR }, msg: '注册请求过于频繁，请稍后再试' },
+  register: {
+    user: { max: 10, windowMs: HOUR },
+    address: { max: 100, windowMs: HOUR },
+    msg: '注册过于频繁，请稍后再试',
+  },
+  comment: {
+    user: { max: 20, windowMs: MINUTE },
+    address: { max: 200, windowMs: MINUTE },
+    msg: '评论过于频繁，请稍后再试',
+  },
+  share: {
+    user: { max: 30, windowMs: MINUTE },
+    address: { max: 300, windowMs: MINUTE },
+    msg: '分享过于频繁，请稍后再试',
+  },
+  wish: { user: { max: 10, windowMs: HOUR }, address: { max: 100, windowMs: HOUR }, msg: '许愿过于频繁，请稍后再试' },
+  upload: { user: { max: 20, windowMs: HOUR }, address: { max: 200, windowMs: HOUR }, msg: '上传过于频繁，请稍后再试' },
+}
+
+const envName = (action: string) => action.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()
+
+/**
+ * Reads every limit from the environment; each has a safe default. Rates are written
+ * `RATE_<ACTION>_USER=20/60` (20 within 60 seconds) or `off`.
+ */
+export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]?.trim()
+    if (raw === undefined || raw === '') return fallback
+    const value = Number(raw)
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+      return fallback
+    }
+    return value
+  }
+  const rate = (name: string, fallback: Rate | null): Rate | null => {
+    const raw = env[name]?.trim()
+    if (raw === undefined || raw === '') return fallback
+    if (raw.toLowerCase() === 'off') return null
+    const match = /^(\d{1,7})\/(\d{1,7})$/.exec(raw)
+    if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+      problems.push(`${name} must be COUNT/SECONDS, e.g. 20/60, or off (got "${raw}")`)
+      return fallback
+    }
+    return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 }
+  }
+  const rates = {} as Record<RateAction, RateRule>
+  for (const action of RATE_ACTIONS) {
+    const base = RATE_DEFAULTS[action]
+    rates[action] = {
+      user: rate(`RATE_${envName(action)}_USER`, base.user),
+      address: rate(`RATE_${envName(action)}_ADDRESS`, base.address),
+      msg: base.msg,
+    }
+  }
+  return {
+    jsonBodyBytes: integer('JSON_BODY_MAX_KB', 64, 1, 10_240) * 1024,
+    jsonMaxDepth: integer('JSON_MAX_DEPTH', 16, 2, 1000),
+    jsonMaxArray: integer('JSON_MAX_ARRAY', 1000, 1, 1_000_000),
+    pageSizeMax: integer('PAGE_SIZE_MAX', 1000, 1, 1000),
+    multipart: {
+      parts: integer('MULTIPART_MAX_PARTS', 20, 1, 1000),
+      fields: integer('MULTIPART_MAX_FIELDS', 10, 1, 1000),
+      fieldSize: integer('MULTIPART_MAX_FIELD_BYTES', 4096, 1, 1024 * 1024),
+      files: integer('MULTIPART_MAX_FILES', 2, 1, 100),
+      // Each upload route lowers or raises it for its own files (pictures, videos).
+      fileSize: integer('MULTIPART_MAX_FILE_MB', 5, 1, 100_000) * 1024 * 1024,
+    },
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 15 * MINUTE, 1000, 24 * HOUR),
+    headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 20_000, 1000, 10 * MINUTE),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 10 * MINUTE),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 2 * MINUTE, 1000, HOUR),
+    uploadQuotaBytes: integer('UPLOAD_QUOTA_MB', 5120, 0, 10_000_000) * 1024 * 1024,
+    shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * MINUTE),
+    rates,
+  }
+}

@@ -1,0 +1,244 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { ApiError, tooMany } from './errors.ts'
+import type { RateAction } from './limits-settings.ts'
+
+export type { Limits, RateAction } from './limits-settings.ts'
+
+// ---------------------------------------------------------------- JSON shape
+
+/**
+ * Finds the deepest nesting of a JSON text without parsing it, so that a body of
+ * thousands of brackets is refused before any parser or validator recurses into it.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92)
+        i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+      continue
+    }
+    if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      depth++
+      if (depth > deepest) deepest = depth
+    } else if (c === 125 || c === 93) depth--
+  }
+  return deepest
+}
+
+function longestArray(value: unknown): number {
+  if (Array.isArray(value)) return value.reduce((n: number, item) => Math.max(n, longestArray(item)), value.length)
+  if (value !== null && typeof value === 'object')
+    return Object.values(value).reduce((n: number, item) => Math.max(n, longestArray(item)), 0)
+  return 0
+}
+
+export const shapeRefused = (msg: string) => new ApiError(400, msg, 400)
+
+/** Refuses bodies nested too deeply or holding too long a list; the envelope's members count one level. */
+export function checkJsonShape(ctx: AppContext, body: unknown): void {
+  if (typeof body !== 'string') return
+  const { jsonMaxDepth, jsonMaxArray } = ctx.settings.limits
+  if (jsonDepth(body) > jsonMaxDepth) throw shapeRefused('请求数据层级过深')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return // the envelope check answers this one
+  }
+  if (longestArray(parsed) > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
+}
+
+// ---------------------------------------------------------------- page size
+
+/** Lowers a list's `size` to the cap; the answer then reports the size it really used. */
+export function capPageSize(ctx: AppContext, data: unknown): void {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return
+  const record = data as Record<string, unknown>
+  const max = ctx.settings.limits.pageSizeMax
+  if (typeof record.size === 'number' && record.size > max) record.size = max
+}
+
+// ---------------------------------------------------------------- rates
+
+/**
+ * Sliding-window counters in memory, per action and subject. One server process keeps its own;
+ * several processes behind one address each allow the full rate.
+ */
+class RateBook {
+  private readonly hits = new Map<string, number[]>()
+  private calls = 0
+
+  take(key: string, max: number, windowMs: number, now: number): boolean {
+    if (++this.calls % 1000 === 0) this.sweep(now)
+    const since = now - windowMs
+    const list = (this.hits.get(key) ?? []).filter((at) => at > since)
+    if (list.length >= max) {
+      this.hits.set(key, list)
+      return false
+    }
+    list.push(now)
+    this.hits.set(key, list)
+    return true
+  }
+
+  /** Takes back the latest count (the other subject refused). */
+  untake(key: string): void {
+    this.hits.get(key)?.pop()
+  }
+
+  private sweep(now: number): void {
+    // The longest window is a day; anything older than that counts for nothing.
+    for (const [key, list] of this.hits) if ((list.at(-1) ?? 0) < now - 86_400_000) this.hits.delete(key)
+  }
+
+  clear(): void {
+    this.hits.clear()
+  }
+}
+
+const books = new WeakMap<AppContext['settings'], RateBook>()
+
+function bookOf(ctx: AppContext): RateBook {
+  let book = books.get(ctx.settings)
+  if (!book) {
+    book = new RateBook()
+    books.set(ctx.settings, book)
+  }
+  return book
+}
+
+/** Forgets every count (tests; an operator's reset after a false alarm). */
+export function resetRates(ctx: AppContext): void {
+  bookOf(ctx).clear()
+}
+
+export interface RateSubjects {
+  /** The user's id, or for login and registration the phone number. */
+  user?: string | number | null
+  address?: string | null
+}
+
+/**
+ * Counts one attempt of `action` for the user and the address; past either rate it throws
+ * the action's refusal (code 429). RATE_LIMIT_SCALE multiplies every rate; 0 turns them off.
+ * Both subjects are checked before either is counted, so a refusal costs nothing.
+ */
+export function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects): void {
+  const scale = ctx.settings.rateLimitScale
+  if (scale === 0) return
+  const rule = ctx.settings.limits.rates[action]
+  const now = ctx.now()
+  const book = bookOf(ctx)
+  const checks: [string, { max: number; windowMs: number }][] = []
+  if (rule.user && subjects.user !== undefined && subjects.user !== null && subjects.user !== '')
+    checks.push([`${action}|u|${subjects.user}`, rule.user])
+  if (rule.address && subjects.address) checks.push([`${action}|a|${subjects.address}`, rule.address])
+  const taken: string[] = []
+  for (const [key, rate] of checks) {
+    if (!book.take(key, Math.max(1, Math.round(rate.max * scale)), rate.windowMs, now)) {
+      for (const undo of taken) book.untake(undo)
+      throw tooMany(rule.msg)
+    }
+    taken.push(key)
+  }
+}
+
+/** The address a request comes from (the proxy's client address with TRUST_PROXY). */
+export const addressOf = (request: FastifyRequest) => request.ip
+
+// ---------------------------------------------------------------- storage quota
+
+/** Refuses an upload of `incoming` bytes (as declared; 0 when unknown) past the user's quota. */
+export async function checkUploadQuota(ctx: AppContext, userId: number, incoming: number): Promise<void> {
+  const quota = ctx.settings.limits.uploadQuotaBytes
+  if (quota === 0) return
+  const row = await ctx.db
+    .selectFrom('media_files')
+    .where('owner_id', '=', userId)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .executeTakeFirst()
+  const used = Number(row?.used ?? 0)
+  if (used + incoming > quota) {
+    const left = Math.max(0, quota - used)
+    throw new ApiError(413, `存储空间不足（剩余${(left / 1024 / 1024).toFixed(1)}MB），请删除部分作品后再上传`)
+  }
+}
+
+// ---------------------------------------------------------------- running requests
+
+const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)[] }>()
+
+/**
+ * Counts the route handlers running right now (wrapping each as it is added), so that a stop
+ * lets them finish their writes before the database closes. Call before any route is added.
+ * On close (new requests already get 503): wait up to `graceMs` for the running handlers, then
+ * cut the connections still open (slow uploads, streams) and give their handlers a moment to
+ * roll back.
+ */
+export function trackRunning(app: FastifyInstance, graceMs: number): void {
+  const state = { count: 0, idle: [] as (() => void)[] }
+  running.set(app, state)
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler
+    const done = () => {
+      if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
+    }
+    // A handler that returns no promise (static files) keeps its own way of answering.
+    route.handler = function (this: FastifyInstance, request, reply) {
+      state.count++
+      let result: unknown
+      try {
+        result = handler.call(this, request, reply)
+      } catch (error) {
+        done()
+        throw error
+      }
+      if (result instanceof Promise) return result.finally(done)
+      done()
+      return result
+    } as typeof handler
+  })
+  app.addHook('preClose', async () => {
+    if (await waitForRunning(app, graceMs)) return
+    app.log.warn({ running: state.count }, 'requests still running after the grace time; closing their connections')
+    app.server.closeAllConnections()
+    await waitForRunning(app, 2000)
+  })
+}
+
+/** Closes the server gracefully; a close that hangs past the grace time and a margin is given up. */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('close timed out')), graceMs + 5000)
+  })
+  try {
+    await Promise.race([app.close(), deadline])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Resolves when no handler runs any more, or after `ms`; true when all finished. */
+export function waitForRunning(app: FastifyInstance, ms: number): Promise<boolean> {
+  const state = running.get(app)
+  if (!state || state.count === 0) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    state.idle.push(() => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+export function runningCount(app: FastifyInstance): number {
+  return running.get(app)?.count ?? 0
+}

@@ -33,7 +33,7 @@ export interface Library {
   remove(video: Video): Promise<void>
 }
 
-const stripNames = (records: FileRecord[]) => records.map((r) => ({ ...r, fileName: stripMp4(r.fileName) }))
+const stripNames = (records: Video[]): Video[] => records.map((r) => ({ ...r, fileName: stripMp4(r.fileName) }))
 
 export function useLibrary(): Library {
   const activeTab = ref(0)

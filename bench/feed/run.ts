@@ -34,7 +34,7 @@ const instrument = `
     hooked.add(v)
     function next() {
       v.requestVideoFrameCallback(function (now, meta) {
-        window.__frames.push({ src: v.currentSrc || v.src, at: performance.now(), mediaTime: meta.mediaTime })
+        window.__frames.push({ src: v.currentSrc || v.src, at: meta.presentationTime, mediaTime: meta.mediaTime })
         next()
       })
     }
@@ -72,8 +72,7 @@ async function waitForPlaying(page: Page, other: string | undefined, timeoutMs =
 async function firstFrameAfter(page: Page, src: string, after: number, moving = false): Promise<number> {
   const frames = await page.evaluate(() => window.__frames)
   const first = frames.find((f) => f.src === src && f.at > after && (!moving || f.mediaTime > 0))
-  if (!first)
-    throw new Error(`no frame of ${src} after ${after} among ${frames.length}`)
+  if (!first) throw new Error(`no frame of ${src} after ${after} among ${frames.length}`)
   return first.at - after
 }
 
@@ -138,8 +137,9 @@ async function main(): Promise<void> {
       '## Video feed (`npm run bench:feed`)',
       '',
       `Chromium ${browser.version()}, phone viewport ${width}×${height} with touch, demo videos from a local server, ${SWIPES} real touch swipes (DevTools protocol).`,
-      "Times from the release of the finger (the page's `pointerup`) to the first frame that the new video presents (`requestVideoFrameCallback`).",
-      `The feed's own schedule after a scroll ends is ${SCHEDULE_MS} ms (300 ms debounce, 80 ms step, 80 ms start); the first new frame then needs one frame interval (40 ms at 25 fps) and the start of the media pipeline.`,
+      "Times from the release of the finger (the page's `pointerup`) to the presentation time (`requestVideoFrameCallback`) of the first frame that the new video shows after it.",
+      `The feed starts the new video ${SCHEDULE_MS} ms after the scroll ends (300 ms debounce, 80 ms step, 80 ms start); the pager reports where it comes to rest at the release itself.`,
+      "The new video's first picture is already on screen from its preload, so the first frame after the start is its second one: one frame interval later (40 ms at 25 fps) plus the start of the media pipeline, which puts the floor of this schedule near 520 ms.",
       '',
       '| measure | result | target |',
       '|---|---|---|',

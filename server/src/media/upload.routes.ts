@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { sessionOf } from '../wire/endpoint.ts'
-import { loginRequired, notOpenYet } from '../wire/errors.ts'
+import { ApiError, badRequest, loginRequired, notOpenYet } from '../wire/errors.ts'
 import { addressOf, checkUploadQuota, takeRate } from '../wire/limits.ts'
 
 export type UploadHandler = (request: FastifyRequest, session: Session, reply: FastifyReply) => Promise<unknown>
@@ -23,6 +23,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, handlers: Re
     takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
     // The declared length stands for the files; a form without one is measured by what is stored.
     await checkUploadQuota(ctx, session.userId, Number(request.headers['content-length'] ?? 0) || 0)
-    return handler(request, session, reply)
+    try {
+      return await handler(request, session, reply)
+    } catch (error) {
+      throw formError(error, reply)
+    }
   })
+}
+
+// The multipart parser's own faults: a cut-off or malformed form is the client's, not ours.
+const MALFORMED = /multipart|malformed|unexpected end|boundary|part header/i
+
+function formError(error: unknown, reply: FastifyReply): unknown {
+  if (error instanceof ApiError || (error as { statusCode?: number }).statusCode !== undefined) return error
+  if (!(error instanceof Error) || !MALFORMED.test(error.message)) return error
+  reply.header('connection', 'close')
+  return badRequest('上传的表单不完整或格式不正确，请重新上传')
 }

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { resolveSession, type Session } from '../modules/sessions/sessions.service.ts'
 import { badRequest, loginRequired } from './errors.ts'
-import { capPageSize } from './limits.ts'
+import { capPageSize, checkIdRange } from './limits.ts'
 import { checkRequestData } from './validation.ts'
 
 export type DataOf<K extends EndpointKey> = K extends keyof RequestSchemas ? RequestData<K> : undefined
@@ -70,6 +70,7 @@ export function endpoint<K extends EndpointKey>(
       // GET endpoints take no data: the app sends neither body nor envelope on GET.
       const checked = isGet ? { ok: true as const, data: undefined } : checkRequestData(key, request.envelope?.data)
       if (!checked.ok) throw badRequest(checked.msg)
+      checkIdRange(key, checked.data)
       capPageSize(ctx, checked.data)
       return handler({ data: checked.data as DataOf<K>, session, request })
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { ApiError, tooMany } from './errors.ts'
+import { ApiError, badRequest, tooMany } from './errors.ts'
 import type { RateAction } from './limits-settings.ts'
 
 export type { Limits, RateAction } from './limits-settings.ts'
@@ -63,6 +63,34 @@ export function capPageSize(ctx: AppContext, data: unknown): void {
   const record = data as Record<string, unknown>
   const max = ctx.settings.limits.pageSizeMax
   if (typeof record.size === 'number' && record.size > max) record.size = max
+}
+
+// ---------------------------------------------------------------- ids
+
+/** Our keys are 32-bit integers on PostgreSQL; a larger id names nothing and must not reach a query. */
+export const MAX_ID = 2_147_483_647
+const ID_MEMBERS: Record<string, string> = {
+  subsUserId: '用户',
+  userId: '用户',
+  targetUserId: '用户',
+  commentId: '评论',
+}
+
+const tooLargeId = (value: unknown) =>
+  (typeof value === 'number' && value > MAX_ID) ||
+  (typeof value === 'string' && /^\s*\d+\s*$/.test(value) && Number(value) > MAX_ID)
+
+/** Refuses ids past the key range (as numbers or digit texts) with the message a malformed id gets. */
+export function checkIdRange(key: string, data: unknown): void {
+  if (key === 'user.getUserCenterInfo' && tooLargeId(data)) throw badRequest('用户编号格式不正确')
+  if (data === null || typeof data !== 'object') return
+  const record = data as Record<string, unknown>
+  for (const [member, what] of Object.entries(ID_MEMBERS))
+    if (tooLargeId(record[member])) throw badRequest(`${what}编号格式不正确`)
+  if (Array.isArray(record.userList))
+    for (const entry of record.userList)
+      if (entry && typeof entry === 'object' && tooLargeId((entry as { id?: unknown }).id))
+        throw badRequest('用户编号格式不正确')
 }
 
 // ---------------------------------------------------------------- rates

@@ -70,8 +70,8 @@ forEachDialect((_dialect, makeDb) => {
     const after = (await call(server(), 'wish.getList', { current: 0, size: 1000 }, user)).body.data.records[1]
     expect(after).toMatchObject({ status: 1, reply: '已安排制作', wishCompleteTime: '2027-01-15', feedback: '谢谢' })
     // Rows begin with the wish id; other columns may end in the same digits.
-    const waiting = (await admin(server(), 'wish', 'list', '--waiting')).out.join('\n')
-    expect(waiting.split('\n').some((line) => line.startsWith(`${id}\t`))).toBe(false)
+    const stillWaiting = (await admin(server(), 'wish', 'list', '--waiting')).out.join('\n')
+    expect(stillWaiting.split('\n').some((line) => line.startsWith(`${id}\t`))).toBe(false)
   })
 
   it.each([

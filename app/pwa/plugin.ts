@@ -40,6 +40,11 @@ export function installableApp(): Plugin {
   const manifest = `${JSON.stringify(webManifest, null, 2)}\n`
   return {
     name: 'zelvra-installable',
+    config(_config, { command }) {
+      // A build started under a test runner inherits NODE_ENV=test and would ship Vue's development
+      // build without the worker; what the server serves is always a production build.
+      if (command === 'build') process.env.NODE_ENV = 'production'
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         if ((req.url ?? '').split('?')[0] !== `/${MANIFEST_FILE}`) return next()

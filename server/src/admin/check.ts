@@ -119,7 +119,7 @@ async function listMediaFolder(root: string): Promise<string[]> {
 export async function runCheck(
   db: Db,
   mediaRoot: string,
-  options: { repair?: boolean; now?: number } = {},
+  options: { repair?: boolean; now?: number; orphanMinAgeMs?: number } = {},
 ): Promise<CheckReport> {
   const any = db as unknown as Kysely<any>
   const columns = await columnsOf(any)
@@ -186,7 +186,7 @@ export async function runCheck(
     const stat = await fs.stat(join(mediaRoot, name)).catch(() => null)
     if (!stat) continue
     const ageMs = now - stat.mtimeMs
-    if (ageMs < ORPHAN_MIN_AGE_MS) {
+    if (ageMs < (options.orphanMinAgeMs ?? ORPHAN_MIN_AGE_MS)) {
       report.recentOrphans++
       continue
     }

@@ -19,6 +19,7 @@ export const oddText = fc.oneof(
     '\ud800',
     '%00',
     '{{7*7}}',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a text that looks like a template on purpose
     '${process.exit()}',
     '__proto__',
     'constructor',
@@ -63,7 +64,7 @@ export function fromSchema(schema: TSchema, hints: Hints, name?: string): fc.Arb
 }
 
 function fromKind(schema: TSchema, hints: Hints): fc.Arbitrary<unknown> {
-  const s = schema as Record<string, any>
+  const s = schema as Record<string | symbol, any>
   switch (s[Kind]) {
     case 'Object': {
       const shape: Record<string, fc.Arbitrary<unknown>> = {}

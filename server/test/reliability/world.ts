@@ -71,7 +71,8 @@ export async function makeWorld(database: TestDatabase, env: Record<string, stri
     aliceVideo,
     bobVideo,
     bobCommentId: comment.id,
-    secretsOf: (p) => [p.phone, p.token, hashes.get(p.id) ?? p.phone],
+    // makeUser stores a placeholder hash; only real ones are worth looking for.
+    secretsOf: (p) => [p.phone, p.token, ...[hashes.get(p.id) ?? ''].filter((h) => h.length > 20)],
   }
 }
 
@@ -126,9 +127,9 @@ export function answerFault(key: EndpointKey, answer: Answer): string | null {
   return null
 }
 
-/** The database and the media folder agree: counters, references, files. */
+/** The database and the media folder agree: counters, references, files (young ones too: nothing runs now). */
 export async function checkWorld(server: TestServer) {
-  return runCheck(server.ctx.db, `${server.dataDir}/media`)
+  return runCheck(server.ctx.db, `${server.dataDir}/media`, { orphanMinAgeMs: 0 })
 }
 
 /** Figures of a run, for docs/reliability.md (the runner gathers them). */

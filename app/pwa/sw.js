@@ -27,7 +27,7 @@ const FALLBACK_NOTICE =
   'justify-content:center;font-family:sans-serif;text-align:center;background:#fff;color:#000"><main><h1 style="font-size:20px">网络未连接</h1>' +
   '<p style="color:#5b5b60">请检查手机的网络设置，连接后点“重新加载”继续观看。</p>' +
   '<button type="button" onclick="location.reload()" style="min-height:44px;padding:0 24px;border:0;border-radius:999px;' +
-  'background:#1a73d9;color:#fff;font-size:17px">重新加载</button></main></body></html>'
+  'background:#0a6fd6;color:#fff;font-size:17px">重新加载</button></main></body></html>'
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -1,0 +1,58 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+const require = createRequire(import.meta.url)
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+export type Impact = 'minor' | 'moderate' | 'serious' | 'critical'
+
+export interface Finding {
+  id: string
+  impact: Impact | null
+  help: string
+  /** CSS selectors of the offending elements, a few at most. */
+  targets: string[]
+  /** What axe says about the first offending element. */
+  summary: string
+}
+
+export const blocking = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical'
+
+/** Waits until the page at the top of the stack has drawn and its first requests have settled. */
+export async function settle(page: Page): Promise<string> {
+  await page.locator('.zv-page.is-top').first().waitFor()
+  await page.waitForFunction(() => !document.getElementById('zv-splash'))
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
+  // Transitions and lazily decoded pictures.
+  await page.waitForTimeout(400)
+  return (await page.locator('.zv-page.is-top').first().getAttribute('data-page')) ?? ''
+}
+
+/** Runs axe-core inside the page, WCAG 2.1 AA and best-practice rules. */
+export async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations as Array<{
+      id: string
+      impact: Impact | null
+      help: string
+      nodes: Array<{ target: unknown[]; failureSummary?: string }>
+    }>
+  })
+  return violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    targets: v.nodes.slice(0, 5).map((node) => node.target.map(String).join(' ')),
+    summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+  }))
+}
+
+export function describeFindings(findings: Finding[]): string {
+  return findings
+    .map((f) => `${f.impact ?? '?'} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}\n    ${f.summary}`)
+    .join('\n')
+}

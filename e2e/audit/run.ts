@@ -1,0 +1,219 @@
+// `npm run audit`: the real server on a fresh data folder, axe-core on every page, Lighthouse on the home tab,
+// the search tab and the player, Chromium's own installability check, and the size budget; writes docs/quality.md.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { launch, phoneContext } from '../lib/browser.ts'
+import { chromiumArgs, findChromium } from '../lib/chromium.ts'
+import { repoRoot, startServer } from '../lib/server.ts'
+import { audit, blocking, type Finding, settle } from './axe.ts'
+import { pageRoutes } from './pages.ts'
+import { videoQuery, visit } from './visit.ts'
+
+const LIGHTHOUSE_RUNS = 3
+const floors = { performance: 90, accessibility: 95, 'best-practices': 95 } as const
+
+interface PageAudit {
+  route: string
+  shown: string
+  findings: Finding[]
+  error?: string
+}
+
+interface LighthouseFigures {
+  name: string
+  url: string
+  scores: Record<keyof typeof floors, number>
+  lcpMs: number
+  tbtMs: number
+  cls: number
+  failing: string[]
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+}
+
+async function axeEveryPage(origin: string): Promise<{ pages: PageAudit[]; video: string; installErrors: string[] }> {
+  const browser = await launch()
+  try {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const video = await videoQuery(page, origin)
+    const pages: PageAudit[] = []
+    for (const route of pageRoutes()) {
+      try {
+        const shown = await visit(page, origin, route, video)
+        pages.push({ route, shown, findings: await audit(page) })
+      } catch (error) {
+        pages.push({ route, shown: '', findings: [], error: String(error).split('\n')[0] })
+      }
+      process.stdout.write('.')
+    }
+    process.stdout.write('\n')
+    // Installability as Chromium itself judges it, once the worker runs.
+    await page.goto(`${origin}/`)
+    await settle(page)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const cdp = await context.newCDPSession(page)
+    let installErrors: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      // A test browser's context is a private window, which never installs anything; that one is not ours.
+      installErrors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')
+      if (installErrors.length === 0) break
+      await page.waitForTimeout(500)
+    }
+    return { pages, video, installErrors }
+  } finally {
+    await browser.close()
+  }
+}
+
+async function lighthouseOf(name: string, url: string): Promise<LighthouseFigures> {
+  const runs: LighthouseFigures[] = []
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: await findChromium(),
+      chromeFlags: ['--headless=new', ...chromiumArgs().filter((flag) => !flag.startsWith('--autoplay'))],
+    })
+    try {
+      // Lighthouse's default settings are the mobile ones: a mid-range phone on a slow 4G link.
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: Object.keys(floors),
+      })
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+      const { categories, audits } = result.lhr
+      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
+      const failing = Object.values(audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+        .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+        .map((a) => `${a.id} (${a.displayValue ?? a.score})`)
+      runs.push({
+        name,
+        url,
+        scores: {
+          performance: score('performance'),
+          accessibility: score('accessibility'),
+          'best-practices': score('best-practices'),
+        },
+        lcpMs: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+        tbtMs: audits['total-blocking-time']?.numericValue ?? Number.NaN,
+        cls: audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+        failing,
+      })
+    } finally {
+      chrome.kill()
+    }
+  }
+  // The median run by performance stands for the page; its figures stay together.
+  const perf = median(runs.map((r) => r.scores.performance))
+  return runs.find((r) => r.scores.performance === perf) ?? (runs[0] as LighthouseFigures)
+}
+
+function sizes(): { text: string; ok: boolean } {
+  const run = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'size.mjs')], { cwd: repoRoot, encoding: 'utf8' })
+  return { text: (run.stdout + run.stderr).trim(), ok: run.status === 0 }
+}
+
+function report(
+  pages: PageAudit[],
+  lighthouseRuns: LighthouseFigures[],
+  installErrors: string[],
+  size: { text: string; ok: boolean },
+): { markdown: string; ok: boolean } {
+  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim()
+  const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim()
+  const blockingPages = pages.filter((p) => p.error || p.findings.some(blocking))
+  const lighthouseOk = lighthouseRuns.every((r) =>
+    (Object.keys(floors) as (keyof typeof floors)[]).every((k) => r.scores[k] >= floors[k]),
+  )
+  const ok = blockingPages.length === 0 && lighthouseOk && installErrors.length === 0 && size.ok
+  const lines = [
+    '# Quality figures',
+    '',
+    `Written by \`npm run audit\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC at commit ${commit},`,
+    `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core 4.10. The server is the real one,`,
+    'started on a fresh data folder with the demo content; nothing here is typed in by hand.',
+    '',
+    `Overall: ${ok ? 'all budgets met' : 'some budgets missed (see below)'}.`,
+    '',
+    '## Installability',
+    '',
+    installErrors.length === 0
+      ? "Chromium's installability check (DevTools `Page.getInstallabilityErrors`) finds nothing missing: manifest, icons and service worker pass."
+      : `Chromium reports: ${installErrors.join(', ')}.`,
+    '',
+    '## Lighthouse (mobile, simulated slow 4G and a 4× slower CPU)',
+    '',
+    `Median of ${LIGHTHOUSE_RUNS} runs by performance; floors: performance ${floors.performance}, accessibility ${floors.accessibility}, best practices ${floors['best-practices']}.`,
+    '',
+    '| page | performance | accessibility | best practices | LCP | TBT | CLS |',
+    '|---|---|---|---|---|---|---|',
+    ...lighthouseRuns.map(
+      (r) =>
+        `| ${r.name} | ${r.scores.performance} | ${r.scores.accessibility} | ${r.scores['best-practices']} | ${(r.lcpMs / 1000).toFixed(2)} s | ${Math.round(r.tbtMs)} ms | ${r.cls.toFixed(3)} |`,
+    ),
+    '',
+    ...lighthouseRuns.flatMap((r) =>
+      r.failing.length ? [`Audits below 90 on ${r.name}: ${r.failing.join(', ')}.`, ''] : [],
+    ),
+    '## JavaScript size (gzip)',
+    '',
+    '```',
+    size.text,
+    '```',
+    '',
+    '## axe-core on every page',
+    '',
+    `${pages.length} pages, opened from the address bar as a guest in a 390×844 phone profile. Budget: no finding of impact "serious" or "critical".`,
+    '',
+    '| page | shown | serious / critical | moderate / minor |',
+    '|---|---|---|---|',
+    ...pages.map((p) => {
+      const hard = p.findings.filter(blocking)
+      const soft = p.findings.filter((f) => !blocking(f))
+      const names = (list: Finding[]) => (list.length ? list.map((f) => f.id).join(', ') : '–')
+      return `| \`${p.route}\` | ${p.error ? `failed: ${p.error.replace(/\|/g, '/')}` : p.shown === p.route ? 'itself' : `\`${p.shown}\``} | ${names(hard)} | ${names(soft)} |`
+    }),
+    '',
+  ]
+  const details = pages.flatMap((p) => p.findings.filter(blocking).map((f) => ({ route: p.route, f })))
+  if (details.length) {
+    lines.push('### Serious and critical findings', '')
+    for (const { route, f } of details)
+      lines.push(`- \`${route}\` ${f.impact} **${f.id}** (${f.help}): ${f.targets.map((t) => `\`${t}\``).join(', ')}`)
+    lines.push('')
+  }
+  return { markdown: lines.join('\n'), ok }
+}
+
+const server = await startServer()
+try {
+  console.log(`audit: server at ${server.origin}`)
+  const { pages, video, installErrors } = await axeEveryPage(server.origin)
+  const lighthouseRuns: LighthouseFigures[] = []
+  for (const [name, url] of [
+    ['home tab', `${server.origin}/`],
+    ['search tab', `${server.origin}/pages/search/index`],
+    ['player', `${server.origin}/pages/videoIndex/index${video}`],
+  ] as const) {
+    console.log(`audit: Lighthouse on the ${name}`)
+    lighthouseRuns.push(await lighthouseOf(name, url))
+  }
+  const size = sizes()
+  const { markdown, ok } = report(pages, lighthouseRuns, installErrors, size)
+  writeFileSync(join(repoRoot, 'docs', 'quality.md'), markdown)
+  console.log(markdown)
+  process.exitCode = ok ? 0 : 1
+} finally {
+  await server.stop()
+}

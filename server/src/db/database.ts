@@ -41,6 +41,26 @@ export function openDatabase(target: DatabaseTarget): Database {
   sqlite.pragma('foreign_keys = ON')
   // The operator's command line may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Kysely prepares every query anew, and better-sqlite3 compiles on each prepare; keeping the
+ * compiled statements saves that on every request. Safe on the one connection: Kysely runs one
+ * query at a time on it, and a schema change makes SQLite recompile a kept statement by itself.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 2000): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (!statement) {
+      statement = prepare(source)
+      if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+      kept.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
+  return sqlite
 }

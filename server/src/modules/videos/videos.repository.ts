@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
 import { PASSED } from './videos.table.ts'
 
@@ -39,22 +40,36 @@ export interface Position {
 /** Which target apps a list holds: one app, or "其他" (apps outside the menu, and "其他" itself). */
 export type AppFilter = { app: string } | { otherThan: string[] }
 
-function withApp(q: RecordQuery, filter: AppFilter): RecordQuery {
-  if ('app' in filter) return q.where('v.dict', '=', filter.app)
-  if (!filter.otherThan.length) return q
-  const apps = filter.otherThan
-  return q.where((eb) => eb.or([eb('v.dict', '=', '其他'), eb('v.dict', 'not in', apps)]))
+function newestFirst(q: RecordQuery): RecordQuery {
+  return q.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc')
 }
 
-function newestFirst(q: RecordQuery, after: Position | null, inclusive = false): RecordQuery {
-  const keyed = after
-    ? q.where((eb) => eb(eb.refTuple('v.created_at', 'v.id'), inclusive ? '<=' : '<', eb.tuple(after.time, after.id)))
-    : q
-  return keyed.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc')
+// The hot reads are written as SQL text: the query builder costs more than these queries themselves.
+const RECORD_COLUMNS = sql.raw(
+  'v.id, v.file_key, v.file_name, v.dict, v.uploader_id, v.media_name, v.cover_name, v.cover_type, ' +
+    'v.check_status, v.reason, v.view_count, v.like_count, v.collect_count, v.comment_count, v.created_at, ' +
+    'u.user_name, u.nick_name, u.head_img',
+)
+const FROM = sql.raw('from videos v inner join users u on u.id = v.uploader_id')
+
+function keyset(after: Position | null, inclusive: boolean): RawBuilder<unknown> {
+  if (!after) return sql``
+  return inclusive
+    ? sql`and (v.created_at, v.id) <= (${after.time}, ${after.id})`
+    : sql`and (v.created_at, v.id) < (${after.time}, ${after.id})`
 }
 
-function withoutBlocked(q: RecordQuery, blocked: ReadonlySet<number>): RecordQuery {
-  return blocked.size ? q.where('v.uploader_id', 'not in', [...blocked]) : q
+function appCondition(filter: AppFilter): RawBuilder<unknown> {
+  if ('app' in filter) return sql`and v.dict = ${filter.app}`
+  if (!filter.otherThan.length) return sql``
+  return sql`and (v.dict = ${'其他'} or v.dict not in (${sql.join(filter.otherThan)}))`
+}
+
+const notBlocked = (blocked: ReadonlySet<number>) =>
+  blocked.size ? sql`and v.uploader_id not in (${sql.join([...blocked])})` : sql``
+
+async function rows(db: Db, query: RawBuilder<RecordRow>): Promise<RecordRow[]> {
+  return (await query.execute(db)).rows
 }
 
 /** A page of one target app's passed videos, newest first, after a keyset position. */
@@ -66,8 +81,11 @@ export function appPage(
   blocked: ReadonlySet<number>,
   inclusive = false,
 ): Promise<RecordRow[]> {
-  const q = withApp(recordQuery(db).where('v.check_status', '=', PASSED), filter)
-  return newestFirst(withoutBlocked(q, blocked), after, inclusive).limit(limit).execute()
+  return rows(
+    db,
+    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.check_status = ${PASSED} ${appCondition(filter)}
+      ${notBlocked(blocked)} ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
+  )
 }
 
 /** A user's videos in one review state, newest first, after a keyset position. */
@@ -79,8 +97,11 @@ export function uploaderPage(
   limit: number,
   inclusive = false,
 ): Promise<RecordRow[]> {
-  const q = recordQuery(db).where('v.uploader_id', '=', uploaderId).where('v.check_status', '=', status)
-  return newestFirst(q, after, inclusive).limit(limit).execute()
+  return rows(
+    db,
+    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.uploader_id = ${uploaderId} and v.check_status = ${status}
+      ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
+  )
 }
 
 export function uploaderOffsetPage(
@@ -91,7 +112,7 @@ export function uploaderOffsetPage(
   limit: number,
 ): Promise<RecordRow[]> {
   const q = recordQuery(db).where('v.uploader_id', '=', uploaderId).where('v.check_status', '=', status)
-  return newestFirst(q, null).offset(offset).limit(limit).execute()
+  return newestFirst(q).offset(offset).limit(limit).execute()
 }
 
 export async function countUploader(db: Db, uploaderId: number, status: number): Promise<number> {
@@ -107,13 +128,16 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 /** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
 export async function passedByIds(db: Db, ids: number[]): Promise<RecordRow[]> {
   if (!ids.length) return []
-  const rows = await recordQuery(db).where('v.id', 'in', ids).where('v.check_status', '=', PASSED).execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const found = await rows(
+    db,
+    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`,
+  )
+  const byId = new Map(found.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-export function byFileKey(db: Db, fileKey: string): Promise<RecordRow | undefined> {
-  return recordQuery(db).where('v.file_key', '=', fileKey).executeTakeFirst()
+export async function byFileKey(db: Db, fileKey: string): Promise<RecordRow | undefined> {
+  return (await rows(db, sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.file_key = ${fileKey}`))[0]
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */
@@ -147,8 +171,8 @@ export async function countApp(db: Db, filter: AppFilter, blocked: ReadonlySet<n
 }
 
 export async function idOfKey(db: Db, fileKey: string): Promise<number | null> {
-  const row = await db.selectFrom('videos').select('id').where('file_key', '=', fileKey).executeTakeFirst()
-  return row?.id ?? null
+  const found = await sql<{ id: number }>`select id from videos where file_key = ${fileKey}`.execute(db)
+  return found.rows[0]?.id ?? null
 }
 
 /** Deletes a video with its rows; hands back its stored names for removal after the commit. */

@@ -70,6 +70,17 @@ export function appOf(prefixes: string): string {
 }
 
 const counts = new WeakMap<VideoKit, Map<string, { n: number; at: number; version: number }>>()
+const menus = new WeakMap<VideoKit, { apps: string[]; at: number }>()
+
+/** The menu's target apps, read at most once a second (the operator may import a new menu). */
+export async function menuAppsOf(kit: VideoKit): Promise<string[]> {
+  const now = kit.ctx.now()
+  const hit = menus.get(kit)
+  if (hit && now - hit.at < 1000) return hit.apps
+  const apps = await repo.menuApps(kit.ctx.db)
+  menus.set(kit, { apps, at: now })
+  return apps
+}
 
 async function countApp(kit: VideoKit, scope: string, filter: repo.AppFilter, blocked: ReadonlySet<number>) {
   // Counting a long list costs more than its page; the count may lag a little, the pages never do.
@@ -107,7 +118,7 @@ export async function appList(
     page = key.page
   }
   await kit.catalog.sync()
-  const filter = appFilterOf(app, await repo.menuApps(kit.ctx.db))
+  const filter = appFilterOf(app, await menuAppsOf(kit))
   const blocked = await blockedFor(kit, viewer)
   const rows = await repo.appPage(kit.ctx.db, filter, after, size + 1, blocked)
   const more = rows.length > size
@@ -139,7 +150,7 @@ export async function videoDetail(
     case 0: {
       if (data.prefixes === undefined) return fromView(await rankedView(kit, viewer, '', false, size))
       const app = appOf(data.prefixes)
-      const filter = appFilterOf(app, await repo.menuApps(db))
+      const filter = appFilterOf(app, await menuAppsOf(kit))
       const anchor = await repo.byFileKey(db, data.key)
       if (!anchor || anchor.check_status !== PASSED || !inFilter(anchor.dict, filter)) return []
       const blocked = await blockedFor(kit, viewer)

@@ -1,0 +1,578 @@
+/**
+ * Server benchmark: a generated catalogue (BENCH_VIDEOS videos, BENCH_USERS users), the real server
+ * in its own process, and autocannon against the feed, detail and search endpoints side by side
+ * with a bare Fastify route; then media ranges, streaming (wrk, and nginx for comparison) and the
+ * memory of a large upload. Writes docs/benchmarks.md. Run: npm run bench
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { request } from 'node:http'
+import { cpus, tmpdir, totalmem } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
+import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
+import { generate } from './server/generate.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..')
+const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 100_000)
+const USERS = Number(process.env.BENCH_USERS ?? 10_000)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const SERVER_SECRET = randomBytes(32).toString('hex')
+const MEDIA_BYTES = 200 * 1024 * 1024
+const UPLOAD_BYTES = 500 * 1024 * 1024
+
+interface Case {
+  name: string
+  path: string
+  data: unknown
+  kind: 'bare' | 'reference' | 'feed' | 'search'
+}
+
+interface Measured {
+  name: string
+  kind: Case['kind']
+  rps: number
+  /** Mean latency, ms with decimals (the percentiles are whole milliseconds). */
+  mean: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'pipe' })
+    let out = ''
+    const onData = (d: Buffer) => {
+      out += d.toString()
+      if (ready.test(out)) resolve(child)
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)))
+  })
+}
+
+async function waitFor(url: string) {
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`${url} did not answer`)
+}
+
+function cannon(origin: string, c: Case, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: c.path,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(c.data),
+        setupRequest: join(here, 'server', 'sign-request.cjs'),
+      } as unknown as autocannon.Request,
+    ],
+  })
+}
+
+/** One call, timed from the start of the request to its first byte (and to its end). */
+function timed(url: string, headers: Record<string, string> = {}): Promise<{ firstByte: number; total: number }> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint()
+    const req = request(url, { headers }, (res) => {
+      let first = 0
+      res.once('data', () => {
+        first = Number(process.hrtime.bigint() - start) / 1e6
+      })
+      res.on('data', () => {})
+      res.on('end', () => resolve({ firstByte: first, total: Number(process.hrtime.bigint() - start) / 1e6 }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0
+}
+
+function have(tool: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** wrk's transfer rate in MB/s (one thread, one connection). */
+function wrk(url: string, seconds = 10): number | null {
+  if (!have('wrk')) return null
+  const out = execFileSync('wrk', ['-t1', '-c1', `-d${seconds}s`, url], { encoding: 'utf8' })
+  const m = /Transfer\/sec:\s+([\d.]+)([KMG]B)/.exec(out)
+  if (!m) return null
+  const factor = { KB: 1 / 1024, MB: 1, GB: 1024 }[m[2] as 'KB' | 'MB' | 'GB']
+  return Number(m[1]) * factor
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
+}
+
+/** Streams a multipart upload of `bytes` (an MP4 head, then zeros) while sampling the server's memory. */
+async function uploadMemory(origin: string, token: string, pid: number, bytes: number) {
+  const boundary = 'benchboundary'
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n0\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="fileDict"\r\n\r\n微信\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n大文件\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  )
+  const ftyp = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomavc1')])
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const length = head.length + bytes + tail.length
+  const before = rssOf(pid)
+  let peak = before
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(pid))
+  }, 20)
+  const started = Date.now()
+  const answer = await new Promise<string>((resolve, reject) => {
+    const req = request(
+      `${origin}/talvane/ossUer/upload/**`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(length),
+          'talvane-csrf-token': token,
+        },
+      },
+      (res) => {
+        let body = ''
+        res.on('data', (d) => {
+          body += d
+        })
+        res.on('end', () => resolve(body))
+      },
+    )
+    req.on('error', reject)
+    const chunk = Buffer.alloc(1024 * 1024)
+    req.write(head)
+    req.write(ftyp)
+    let left = bytes - ftyp.length
+    const pump = () => {
+      while (left > 0) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, left))
+        left -= piece.length
+        if (!req.write(piece)) {
+          req.once('drain', pump)
+          return
+        }
+      }
+      req.end(tail)
+    }
+    pump()
+  })
+  clearInterval(sampler)
+  return { before, peak, seconds: (Date.now() - started) / 1000, answer }
+}
+
+async function main() {
+  const started = Date.now()
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-bench-'))
+  const children: ChildProcess[] = []
+  let nginxDir = ''
+  try {
+    console.log(`generating ${VIDEOS} videos and ${USERS} users in ${dataDir}`)
+    const t0 = Date.now()
+    const gen = await generate(dataDir, VIDEOS, USERS)
+    const generateSeconds = (Date.now() - t0) / 1000
+    console.log(`generated in ${generateSeconds.toFixed(1)} s`)
+
+    // A 200 MB video of its own for the media figures, and a session for the upload.
+    const mediaDir = join(dataDir, 'media')
+    mkdirSync(mediaDir, { recursive: true })
+    const mediaName = `${randomBytes(16).toString('hex')}.mp4`
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(join(mediaDir, mediaName))
+      const block = randomBytes(1024 * 1024)
+      for (let i = 0; i < MEDIA_BYTES / block.length; i++) out.write(block)
+      out.end()
+      out.on('finish', () => resolve())
+      out.on('error', reject)
+    })
+    const db = new SQLite(gen.file)
+    const now = Date.now()
+    db.prepare(
+      `insert into media_files (name, owner_id, purpose, content_type, size, created_at) values (?, 1, 'video', 'video/mp4', ?, ?)`,
+    ).run(mediaName, MEDIA_BYTES, now)
+    db.prepare(
+      `insert into videos (file_key, file_name, dict, uploader_id, media_name, check_status, size, created_at, passed_at)
+       values ('其他/benchmedia.mp4', '大文件', '其他', 1, ?, 1, ?, ?, ?)`,
+    ).run(mediaName, MEDIA_BYTES, now - 400 * 86_400_000, now - 400 * 86_400_000)
+    const token = randomBytes(32).toString('base64url')
+    const { createHash } = await import('node:crypto')
+    db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, 1, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      now,
+      now + 86_400_000,
+    )
+    // The cursor of a page deep in the longest app list, and a key in its middle.
+    const app = '微信'
+    const appCount = Number(
+      (db.prepare('select count(*) n from videos where check_status = 1 and dict = ?').get(app) as { n: number }).n,
+    )
+    const deepAt = Math.floor(appCount * 0.95)
+    const deep = db
+      .prepare(
+        'select id, created_at from videos where check_status = 1 and dict = ? order by created_at desc, id desc limit 1 offset ?',
+      )
+      .get(app, deepAt) as { id: number; created_at: number }
+    const middle = db
+      .prepare(
+        'select file_key from videos where check_status = 1 and dict = ? order by created_at desc, id desc limit 1 offset ?',
+      )
+      .get(app, Math.floor(appCount / 2)) as { file_key: string }
+    db.close()
+    const deepCursor = cursorCodec(SERVER_SECRET).encode({
+      scope: `app:${app}`,
+      time: Number(deep.created_at),
+      id: deep.id,
+      page: Math.floor(deepAt / 10) + 2,
+    })
+
+    const barePort = 18_700 + Math.floor(Math.random() * 200)
+    const port = barePort + 300
+    children.push(
+      await startProcess(['--import', 'tsx', join(here, 'server', 'bare.ts')], { PORT: String(barePort) }, /listening/),
+    )
+    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'warn',
+        LOG_TO_FILE: '0',
+        APP_DIR: '',
+        RATE_LIMIT_SCALE: '0',
+        SERVER_SECRET,
+        VIDEO_PROCESSING: '0',
+        VIDEO_MAX_MB: '600',
+        UPLOAD_QUOTA_MB: '100000',
+        NODE_ENV: 'production',
+      },
+    })
+    children.push(server)
+    const origin = `http://127.0.0.1:${port}`
+    await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
+    process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
+
+    // The first search of a text builds its ranking; later ones read it. Both are reported.
+    const cold: Record<string, number> = {}
+    for (const search of ['', '密码', 'weixin']) {
+      const t = Date.now()
+      await autocannon({
+        url: origin,
+        connections: 1,
+        amount: 1,
+        requests: [
+          {
+            method: 'POST',
+            path: '/talvane/file/searchFile',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ search, size: 10, current: 1 }),
+            setupRequest: join(here, 'server', 'sign-request.cjs'),
+          } as unknown as autocannon.Request,
+        ],
+      })
+      cold[search || '(recommended)'] = Date.now() - t
+    }
+
+    const cases: Case[] = [
+      { name: 'bare Fastify route', path: '/bare', data: { search: '', size: 10, current: 1 }, kind: 'bare' },
+      // The signed-envelope path alone (verification, replay record, validation), for reference.
+      {
+        name: 'home.keyword with an empty text (the envelope path alone)',
+        path: '/talvane/search/keyword',
+        data: { search: '', size: 1, current: 1 },
+        kind: 'reference',
+      },
+      {
+        name: 'home.searchFile, recommended, page 1',
+        path: '/talvane/file/searchFile',
+        data: { search: '', size: 10, current: 1 },
+        kind: 'feed',
+      },
+      {
+        name: 'home.searchFile, recommended, page 500',
+        path: '/talvane/file/searchFile',
+        data: { search: '', size: 10, current: 500 },
+        kind: 'feed',
+      },
+      {
+        name: `home.getFileList, ${app}, first page`,
+        path: '/talvane/file/getFileList',
+        data: { prefixes: app, size: 10, current: 1 },
+        kind: 'feed',
+      },
+      {
+        name: `home.getFileList, ${app}, cursor at ${deepAt}`,
+        path: '/talvane/file/getFileList',
+        data: { prefixes: app, size: 10, current: deepCursor },
+        kind: 'feed',
+      },
+      {
+        name: 'video.videoDetail, isSlide 0',
+        path: '/talvane/file/getFileDetailList',
+        data: { type: 0, prefixes: app, key: middle.file_key, isSlide: 0, size: 8, current: 1 },
+        kind: 'feed',
+      },
+      {
+        name: 'video.videoDetail, isSlide 1',
+        path: '/talvane/file/getFileDetailList',
+        data: { type: 0, prefixes: app, key: middle.file_key, isSlide: 1, size: 8, current: 1 },
+        kind: 'feed',
+      },
+      {
+        name: 'home.searchFile "密码" (two characters)',
+        path: '/talvane/file/searchFile',
+        data: { search: '密码', size: 10, current: 1 },
+        kind: 'search',
+      },
+      {
+        name: 'home.searchFile "weixin" (pinyin)',
+        path: '/talvane/file/searchFile',
+        data: { search: 'weixin', size: 10, current: 1 },
+        kind: 'search',
+      },
+    ]
+    const results: Measured[] = []
+    for (const c of cases) {
+      const target = c.kind === 'bare' ? `http://127.0.0.1:${barePort}` : origin
+      await cannon(target, c, 2)
+      const r = await cannon(target, c, SECONDS)
+      results.push({
+        name: c.name,
+        kind: c.kind,
+        rps: r.requests.average,
+        mean: r.latency.average,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        errors: r.errors,
+        non2xx: r.non2xx,
+      })
+      console.log(
+        `${c.name}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
+      )
+    }
+
+    // Media: a range in the middle of the 200 MB file, the streaming rate, nginx beside it.
+    const url = `${origin}/talvane/media/${mediaName}`
+    const firstBytes: number[] = []
+    for (let i = 0; i < 100; i++) {
+      const start = 100 * 1024 * 1024 + i * 4096
+      firstBytes.push((await timed(url, { range: `bytes=${start}-${start + 1024 * 1024 - 1}` })).firstByte)
+    }
+    const streamMBs = wrk(url)
+    let nginxMBs: number | null = null
+    if (have('nginx')) {
+      nginxDir = mkdtempSync(join(tmpdir(), 'zelvra-nginx-'))
+      const nginxPort = port + 1
+      writeFileSync(
+        join(nginxDir, 'nginx.conf'),
+        `user root;\ndaemon off;\nworker_processes 1;\nerror_log ${nginxDir}/error.log;\npid ${nginxDir}/nginx.pid;\n` +
+          'events { worker_connections 64; }\n' +
+          `http { sendfile on; tcp_nopush on; access_log off; client_body_temp_path ${nginxDir}; proxy_temp_path ${nginxDir};\n` +
+          `  fastcgi_temp_path ${nginxDir}; uwsgi_temp_path ${nginxDir}; scgi_temp_path ${nginxDir};\n` +
+          `  server { listen 127.0.0.1:${nginxPort}; location /media/ { alias ${mediaDir}/; } } }\n`,
+      )
+      const nginx = spawn('nginx', ['-c', join(nginxDir, 'nginx.conf'), '-p', nginxDir], { stdio: 'ignore' })
+      children.push(nginx)
+      await waitFor(`http://127.0.0.1:${nginxPort}/media/`)
+      nginxMBs = wrk(`http://127.0.0.1:${nginxPort}/media/${mediaName}`)
+    }
+    const upload = await uploadMemory(origin, token, server.pid!, UPLOAD_BYTES)
+
+    const out = {
+      videos: VIDEOS,
+      users: USERS,
+      cores: cpus().length,
+      cpu: cpus()[0]?.model ?? '',
+      memoryGb: Math.round(totalmem() / 2 ** 30),
+      node: process.version,
+      date: new Date().toISOString().slice(0, 10),
+      seconds: SECONDS,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      generateSeconds,
+      cold,
+      results,
+      media: {
+        rangeFirstByteP50: pct(firstBytes, 50),
+        rangeFirstByteP99: pct(firstBytes, 99),
+        streamMBs,
+        nginxMBs,
+        upload: {
+          mb: UPLOAD_BYTES / 2 ** 20,
+          rssBeforeMb: upload.before / 2 ** 20,
+          rssPeakMb: upload.peak / 2 ** 20,
+          seconds: upload.seconds,
+          answer: upload.answer,
+        },
+      },
+    }
+    const resultsDir = join(here, 'results')
+    mkdirSync(resultsDir, { recursive: true })
+    writeFileSync(join(resultsDir, `server-${VIDEOS}.json`), `${JSON.stringify(out, null, 2)}\n`)
+    writeDoc(resultsDir)
+    console.log(`done in ${Math.round((Date.now() - started) / 1000)} s`)
+  } finally {
+    for (const child of children) child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    rmSync(dataDir, { recursive: true, force: true })
+    if (nginxDir) rmSync(nginxDir, { recursive: true, force: true })
+  }
+}
+
+type Run = {
+  videos: number
+  users: number
+  cores: number
+  cpu: string
+  memoryGb: number
+  node: string
+  date: string
+  seconds: number
+  connections: number
+  workers: number
+  generateSeconds: number
+  cold: Record<string, number>
+  results: Measured[]
+  media: {
+    rangeFirstByteP50: number
+    rangeFirstByteP99: number
+    streamMBs: number | null
+    nginxMBs: number | null
+    upload: { mb: number; rssBeforeMb: number; rssPeakMb: number; seconds: number; answer: string }
+  }
+}
+
+const f1 = (n: number) => n.toFixed(1)
+const f2 = (n: number) => n.toFixed(2)
+
+function writeDoc(resultsDir: string) {
+  const runs = readdirSync(resultsDir)
+    .filter((f) => /^server-\d+\.json$/.test(f))
+    .map((f) => JSON.parse(readFileSync(join(resultsDir, f), 'utf8')) as Run)
+    .sort((a, b) => a.videos - b.videos)
+  const lines: string[] = ['<!-- server:start -->', '## Server (`npm run bench`)', '']
+  for (const run of runs) {
+    const bare = run.results.find((r) => r.kind === 'bare')!
+    lines.push(
+      `### ${run.videos.toLocaleString('en')} videos, ${run.users.toLocaleString('en')} users`,
+      '',
+      `${run.cores} cores (${run.cpu}), ${run.memoryGb} GB, Node ${run.node}, SQLite; measured ${run.date}. ` +
+        `One server process; autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
+        `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope.`,
+      '',
+      '| request | req/s | ratio to bare | mean ms | p50 ms | p99 ms | target |',
+      '|---|---|---|---|---|---|---|',
+    )
+    for (const r of run.results) {
+      const ratio = r.rps / bare.rps
+      const target = r.kind === 'feed' ? '≥ 0.30' : r.kind === 'search' ? '≥ 0.15' : ''
+      const flag = r.errors || r.non2xx ? ` (${r.errors} errors, ${r.non2xx} non-2xx)` : ''
+      lines.push(
+        `| ${r.name}${flag} | ${Math.round(r.rps)} | ${f2(ratio)} | ${f2(r.mean)} | ${r.p50} | ${r.p99} | ${target} |`,
+      )
+    }
+    const ratioOf = (a: string, b: string) => {
+      const x = run.results.find((r) => r.name.startsWith(a))
+      const y = run.results.find((r) => r.name.startsWith(b))
+      return x && y ? f2(y.mean / Math.max(x.mean, 0.001)) : '?'
+    }
+    lines.push(
+      '',
+      `Deep pages against the first (mean latency, target ≤ 1.3×): recommended page 500 / page 1 = ${ratioOf('home.searchFile, recommended, page 1', 'home.searchFile, recommended, page 500')}×; ` +
+        `app list deep cursor / first page = ${ratioOf('home.getFileList, 微信, first', 'home.getFileList, 微信, cursor')}×.`,
+      '',
+      `The first request for a ranked list builds its snapshot: recommended ${run.cold['(recommended)']} ms, ` +
+        `"密码" ${run.cold.密码} ms, "weixin" ${run.cold.weixin} ms (later requests read the snapshot, as above). ` +
+        `Generating the catalogue took ${f1(run.generateSeconds)} s.`,
+      '',
+    )
+    const m = run.media
+    const ratio = m.streamMBs && m.nginxMBs ? f2(m.streamMBs / m.nginxMBs) : '?'
+    lines.push(
+      '| media | result | target |',
+      '|---|---|---|',
+      `| range in the middle of a 200 MB file, time to first byte p50 / p99 | ${f2(m.rangeFirstByteP50)} / ${f2(m.rangeFirstByteP99)} ms | < 20 ms |`,
+      `| one client streaming the 200 MB file (wrk -t1 -c1) | ${m.streamMBs === null ? 'wrk not installed' : `${Math.round(m.streamMBs)} MB/s`} | ≥ 300 MB/s |`,
+      `| nginx 1 worker, sendfile, same file and client | ${m.nginxMBs === null ? 'nginx not installed' : `${Math.round(m.nginxMBs)} MB/s`} | ratio to beat later: ${ratio} |`,
+      `| ${m.upload.mb} MB upload: server memory before → peak | ${Math.round(m.upload.rssBeforeMb)} → ${Math.round(m.upload.rssPeakMb)} MB (+${Math.round(m.upload.rssPeakMb - m.upload.rssBeforeMb)} MB, ${f1(m.upload.seconds)} s) | ≤ +64 MB |`,
+      '',
+    )
+  }
+  const small = runs.find((r) => r.videos === 100_000)
+  const large = runs.find((r) => r.videos === 1_000_000)
+  if (small && large) {
+    lines.push(
+      '### 1,000,000 against 100,000 videos (mean latency, target ≤ 1.5×)',
+      '',
+      '| request | 100k mean ms | 1M mean ms | factor |',
+      '|---|---|---|---|',
+    )
+    for (const r of large.results.filter((x) => x.kind !== 'bare')) {
+      const s = small.results.find(
+        (x) => x.name.replace(/cursor at \d+/, 'cursor') === r.name.replace(/cursor at \d+/, 'cursor'),
+      )
+      if (s) lines.push(`| ${r.name} | ${f2(s.mean)} | ${f2(r.mean)} | ${f2(r.mean / Math.max(s.mean, 0.001))} |`)
+    }
+    lines.push('')
+  }
+  lines.push('<!-- server:end -->')
+  const file = join(root, 'docs', 'benchmarks.md')
+  let doc = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n'
+  const section = lines.join('\n')
+  const marked = /<!-- server:start -->[\s\S]*?<!-- server:end -->/
+  doc = marked.test(doc) ? doc.replace(marked, section) : `${doc.trimEnd()}\n\n${section}\n`
+  writeFileSync(file, doc)
+  console.log(section)
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -23,6 +23,7 @@ export const webManifest = {
 export const MANIFEST_FILE = 'manifest.webmanifest'
 export const WORKER_FILE = 'sw.js'
 export const OFFLINE_FILE = 'offline.html'
+export const OFFLINE_SCRIPT = 'offline.js'
 
 /** Pictures the installed app and the offline notice need before any page has asked for them. */
 export const SHELL_PICTURES = [

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
-import { MANIFEST_FILE, OFFLINE_FILE, SHELL_PICTURES, WORKER_FILE, webManifest } from './manifest.ts'
+import { MANIFEST_FILE, OFFLINE_FILE, OFFLINE_SCRIPT, SHELL_PICTURES, WORKER_FILE, webManifest } from './manifest.ts'
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url))
 
@@ -53,11 +53,18 @@ export function installableApp(): Plugin {
       })
     },
     generateBundle(_options, bundle) {
-      const shell = [...shellFiles(bundle), `/${OFFLINE_FILE}`, `/${MANIFEST_FILE}`, ...SHELL_PICTURES]
+      const shell = [
+        ...shellFiles(bundle),
+        `/${OFFLINE_FILE}`,
+        `/${OFFLINE_SCRIPT}`,
+        `/${MANIFEST_FILE}`,
+        ...SHELL_PICTURES,
+      ]
       const worker = readFileSync(here('./sw.js'), 'utf8')
       const version = createHash('sha256').update(JSON.stringify(shell)).update(worker).digest('hex').slice(0, 12)
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifest })
-      this.emitFile({ type: 'asset', fileName: OFFLINE_FILE, source: readFileSync(here('./offline.html'), 'utf8') })
+      for (const file of [OFFLINE_FILE, OFFLINE_SCRIPT])
+        this.emitFile({ type: 'asset', fileName: file, source: readFileSync(here(`./${file}`), 'utf8') })
       this.emitFile({
         type: 'asset',
         fileName: WORKER_FILE,

@@ -31,7 +31,8 @@ export async function settle(page: Page): Promise<string> {
 
 /** Runs axe-core inside the page, WCAG 2.1 AA and best-practice rules. */
 export async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated through DevTools: the app's policy forbids inline scripts, rightly.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })

@@ -59,7 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.limits.requestTimeoutMs,
     connectionTimeout: settings.limits.idleTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.limits.headersTimeoutMs },
+    // Node checks those two only this often (30 s by default).
+    http: { headersTimeout: settings.limits.headersTimeoutMs, connectionsCheckingInterval: 2000 },
     // A stop lets running requests finish (main.ts ends the rest after the grace time).
     forceCloseConnections: 'idle',
   })

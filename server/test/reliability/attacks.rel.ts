@@ -4,13 +4,7 @@ import { isClean } from '../../src/admin/check.ts'
 import { forEachDialect } from '../helpers/dialects.ts'
 import { TEST_SECRET } from '../helpers/server.ts'
 import { fixture, upload } from '../videos.helpers.ts'
-import { answerFault, call, checkWorld, makeWorld, record, type World } from './world.ts'
-
-export const XSS = '<img src=x onerror=alert(1)>'
-
-/** A real PNG that is also an HTML page with a script: browsers sniffing it would run the script. */
-export const polyglot = () =>
-  Buffer.concat([fixture('cover.png'), Buffer.from(`<html><body><script>alert(1)</script>${XSS}</body></html>`)])
+import { answerFault, call, checkWorld, makeWorld, polyglot, record, type World, XSS } from './world.ts'
 
 async function pictureUpload(w: World, type: string, bytes: Buffer, claimed = 'image/png') {
   const form = new FormData()

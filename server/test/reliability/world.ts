@@ -6,7 +6,7 @@ import { deleteUserSessions } from '../../src/modules/sessions/sessions.reposito
 import type { TestDatabase } from '../helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { makeVideo, type Video } from '../social.helpers.ts'
-import { call, makeUser, type User } from '../videos.helpers.ts'
+import { call, fixture, makeUser, type User } from '../videos.helpers.ts'
 
 /** Long form: RELIABILITY_LONG=1 (npm run test:reliability -- --long). */
 export const LONG = process.env.RELIABILITY_LONG === '1'
@@ -137,3 +137,9 @@ export function record(figure: Record<string, unknown>): void {
   const file = process.env.RELIABILITY_FIGURES
   if (file) appendFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), ...figure })}\n`)
 }
+
+export const XSS = '<img src=x onerror=alert(1)>'
+
+/** A real PNG that is also an HTML page with a script: browsers sniffing it would run the script. */
+export const polyglot = () =>
+  Buffer.concat([fixture('cover.png'), Buffer.from(`<html><body><script>alert(1)</script>${XSS}</body></html>`)])

@@ -47,8 +47,11 @@ describe('the app shell in a phone browser', () => {
         .nth(n)
     await card(0).waitFor()
     await body.evaluate((el) => el.scrollTo(0, 300))
-    const scrolled = await body.evaluate((el) => el.scrollTop)
-    expect(scrolled).toBeGreaterThan(0)
+    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    // A mark on the live element: a page rebuilt on return would come back without it.
+    await topPage(page).evaluate((el) => {
+      el.setAttribute('data-probe', 'still-here')
+    })
 
     // A card opens the player on top of the home tab.
     await card(2).click()
@@ -57,11 +60,13 @@ describe('the app shell in a phone browser', () => {
 
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('pages/home/index')
+    expect(await topPage(page).getAttribute('data-probe')).toBe('still-here')
+    // Pictures loading above may shift it a little (scroll anchoring), but it is not back at the top.
     expect(
       await topPage(page)
         .locator('.zv-page__body')
         .evaluate((el) => el.scrollTop),
-    ).toBe(scrolled)
+    ).toBeGreaterThan(200)
 
     await card(2).click()
     await expect.poll(() => topPath(page)).toBe('pages/videoIndex/index')

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { MANIFEST_FILE, OFFLINE_FILE, OFFLINE_SCRIPT, SHELL_PICTURES, WORKER_FILE, webManifest } from './manifest.ts'
 
@@ -32,18 +34,50 @@ export function shellFiles(bundle: Record<string, { type: string }>): string[] {
   return [...files].sort().map((name) => `/${name}`)
 }
 
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.webmanifest', '.json'])
+
+/**
+ * Writes `.br` and `.gz` twins of the text files, so the server can send them compressed without
+ * compressing on every request.
+ */
+export function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) {
+      if (entry.name !== 'static') precompress(path)
+      continue
+    }
+    if (!COMPRESSIBLE.has(extname(entry.name)) || statSync(path).size < 1024) continue
+    const data = readFileSync(path)
+    writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }))
+  }
+}
+
+/** Drops `url(//other.host/…) format(…)` sources from @font-face rules; inline and own-origin ones stay. */
+export function withoutForeignFonts(css: string): string {
+  return css.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+}
+
 /**
  * Makes the app installable: the web manifest, the offline notice and the service worker with the list
  * of shell files of this very build. The worker is only registered by a production build.
  */
 export function installableApp(): Plugin {
   const manifest = `${JSON.stringify(webManifest, null, 2)}\n`
+  let outDir = ''
   return {
     name: 'zelvra-installable',
     config(_config, { command }) {
       // A build started under a test runner inherits NODE_ENV=test and would ship Vue's development
       // build without the worker; what the server serves is always a production build.
       if (command === 'build') process.env.NODE_ENV = 'production'
+    },
+    configResolved(config) {
+      outDir = config.command === 'build' ? resolve(config.root, config.build.outDir) : ''
+    },
+    writeBundle() {
+      if (outDir) precompress(outDir)
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -53,6 +87,12 @@ export function installableApp(): Plugin {
       })
     },
     generateBundle(_options, bundle) {
+      // An installed app asks no other site for anything: the kit's icon font already ships as inline
+      // WOFF2, its second source on a foreign host is dropped.
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'asset' && item.fileName.endsWith('.css') && typeof item.source === 'string')
+          item.source = withoutForeignFonts(item.source)
+      }
       const shell = [
         ...shellFiles(bundle),
         `/${OFFLINE_FILE}`,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { shellFiles } from '../pwa/plugin.ts'
+import { shellFiles, withoutForeignFonts } from '../pwa/plugin.ts'
 
 const ORIGIN = 'https://zelvra.test'
 const SHELL = ['/assets/index-abc.js', '/assets/index-abc.css', '/offline.html', '/static/logo.png']
@@ -84,7 +84,14 @@ function startWorker() {
     clients: { claim: async () => {} },
   }
   // The browser resolves worker-relative addresses against the worker's own.
-  const WorkerRequest = (url: string, init: { cache?: string } = {}) => ({ ...request(url), cache: init.cache })
+  class WorkerRequest {
+    readonly url: string
+    readonly cache: string | undefined
+    constructor(url: string, init: { cache?: string } = {}) {
+      this.url = request(url).url
+      this.cache = init.cache
+    }
+  }
   runInNewContext(source, { self, caches, fetch, Request: WorkerRequest, Response, URL, Number, String, Array })
 
   async function lifecycle(type: 'install' | 'activate') {
@@ -242,5 +249,17 @@ describe('shell files of a build', () => {
       d: { type: 'asset', fileName: 'assets/index.css' },
     }
     expect(shellFiles(bundle)).toEqual(['/assets/index.css', '/assets/index.js', '/assets/vendor.js'])
+  })
+})
+
+describe('styles of a build', () => {
+  it('lose font sources on other hosts and keep inline and own ones', () => {
+    const css =
+      '@font-face{font-family:k;src:url(data:font/woff2;base64,AAAA) format("woff2"),url(//fonts.example/k.woff?t=1) format("woff")}' +
+      '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2"), url("https://cdn.example/o.ttf") format("truetype")}'
+    expect(withoutForeignFonts(css)).toBe(
+      '@font-face{font-family:k;src:url(data:font/woff2;base64,AAAA) format("woff2")}' +
+        '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2")}',
+    )
   })
 })

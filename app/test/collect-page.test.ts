@@ -285,6 +285,23 @@ describe('the swipe row', () => {
     expect(tapped).toHaveBeenCalledTimes(2)
   })
 
+  it('a touch swipe (no click after it) leaves the next tap on the button working', async () => {
+    const { wrapper } = row()
+    const el = wrapper.element
+    const at = (type: string, x: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: 100, bubbles: true }))
+    at('pointerdown', 300)
+    at('pointermove', 250)
+    at('pointermove', 180)
+    at('pointerup', 180)
+    const button = wrapper.get('.swipe-row__button')
+    button.element.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 2, clientX: 350, clientY: 100, bubbles: true }),
+    )
+    await button.trigger('click')
+    expect(wrapper.emitted('click')).toEqual([[0]])
+  })
+
   it('names its button with the item for screen readers and reports the tap', async () => {
     const wrapper = mount(SwipeRow, { props: { options: [{ text: '删除' }], label: '地图导航' } })
     await wrapper.get('button').trigger('click')

@@ -136,6 +136,17 @@ forEachDialect((_dialect, makeDb) => {
       expect(keys(again).some((k) => keys(first).includes(k))).toBe(false)
       expect(again.total).toBe(first.total)
     })
+
+    it('keeps pages whole for anonymous viewers who share one address', async () => {
+      const keys = (d: { records: { fileKey: string }[] }) => d.records.map((r) => r.fileKey)
+      const ask = async (current: number, size = 4, viewer: Awaited<ReturnType<typeof makeUser>> | null = null) =>
+        (await call(server, 'home.searchFile', { search: '', size, current }, viewer)).body.data
+      const ranking = keys(await ask(1, 8, await makeUser(server)))
+      const first = await ask(1)
+      await ask(1) // someone else on the same network opens the feed
+      const second = await ask(2)
+      expect([...keys(first), ...keys(second)]).toEqual(ranking)
+    })
   })
 
   describe('one target app, by cursor', () => {

@@ -36,7 +36,10 @@ async function blockedFor(kit: VideoKit, viewer: Viewer): Promise<ReadonlySet<nu
 /** A ranked list as one viewer reads it; the empty query is the recommended list. */
 export async function rankedView(kit: VideoKit, viewer: Viewer, query: string, first: boolean, size: number) {
   await kit.catalog.sync()
-  return kit.ranked.view(viewer.key, query, { first, size, rotate: query === '' }, await blockedFor(kit, viewer))
+  // Only a signed-in viewer gets the next batch on a repeated first page: anonymous viewers are told
+  // apart by address alone, and people sharing one address would otherwise move each other's pages.
+  const rotate = query === '' && viewer.userId !== null
+  return kit.ranked.view(viewer.key, query, { first, size, rotate }, await blockedFor(kit, viewer))
 }
 
 /** Ids of a ranked list that are still public, in order, `size` at most. */

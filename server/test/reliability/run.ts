@@ -5,6 +5,7 @@
  *   npm run test:reliability                 short form (CI): 200 fuzz runs per endpoint, 1 crash round, 15 s load
  *   npm run test:reliability -- --long       10 000 fuzz runs, 10 crash rounds, 30 min load per database
  *   ... -- --record                          also writes the figures into docs/reliability.md
+ *   ... -- --long --figures FILE --record    formats figures gathered by parts run side by side
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
@@ -28,9 +29,13 @@ function run(args: string[]): number {
 const started = Date.now()
 const failures: string[] = []
 const tsx = ['--import', 'tsx']
-if (run(['../node_modules/vitest/vitest.mjs', 'run', '--config', 'test/reliability/vitest.config.ts']) !== 0)
+// --figures FILE: only format the figures of parts that ran on their own (side by side).
+const given = process.argv.indexOf('--figures')
+if (given >= 0) {
+  writeFileSync(figuresFile, readFileSync(process.argv[given + 1] as string, 'utf8'))
+} else if (run(['../node_modules/vitest/vitest.mjs', 'run', '--config', 'test/reliability/vitest.config.ts']) !== 0)
   failures.push('tests')
-const dialects = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+const dialects = given >= 0 ? [] : process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 for (const dialect of dialects) {
   const shape = long ? ['--seconds', '1800', '--warm', '60'] : ['--seconds', '15', '--warm', '5']
   const code = run([...tsx, 'test/reliability/load.ts', '--dialect', dialect, '--rate', '500', ...shape])

@@ -22,7 +22,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
+import { DEFAULT_SIGN_SECRET, sign } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
 
@@ -302,22 +302,15 @@ async function main() {
     // The first search of a text builds its ranking; later ones read it. Both are reported.
     const cold: Record<string, number> = {}
     for (const search of ['', '密码', 'weixin']) {
-      const t = Date.now()
-      await autocannon({
-        url: origin,
-        connections: 1,
-        amount: 1,
-        requests: [
-          {
-            method: 'POST',
-            path: '/talvane/file/searchFile',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ search, size: 10, current: 1 }),
-            setupRequest: join(here, 'server', 'sign-request.cjs'),
-          } as unknown as autocannon.Request,
-        ],
+      const envelope = sign('/file/searchFile', DEFAULT_SIGN_SECRET, { value: { search, size: 10, current: 1 } })
+      const t = performance.now()
+      const answer = await fetch(`${origin}/talvane/file/searchFile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(envelope),
       })
-      cold[search || '(recommended)'] = Date.now() - t
+      await answer.text()
+      cold[search || '(recommended)'] = Math.round(performance.now() - t)
     }
 
     const cases: Case[] = [

@@ -32,7 +32,9 @@ export class DiskMediaStore implements MediaStore {
   }
 
   open(name: string, range?: ByteRange): Readable {
-    return createReadStream(this.pathOf(name), range ? { start: range.start, end: range.end } : {})
+    // 1 MiB reads: with the default 64 KiB one client gets a third of the rate (measured by the benchmark).
+    const chunk = { highWaterMark: 1024 * 1024 }
+    return createReadStream(this.pathOf(name), range ? { ...chunk, start: range.start, end: range.end } : chunk)
   }
 
   async stat(name: string) {

@@ -57,3 +57,52 @@ export function describeFindings(findings: Finding[]): string {
     .map((f) => `${f.impact ?? '?'} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}\n    ${f.summary}`)
     .join('\n')
 }
+
+export interface Spot {
+  name: string
+  width: number
+  height: number
+}
+
+/** Controls a finger can hit that are smaller than 44 × 44 CSS px, on the shown page. */
+export async function smallTargets(page: Page, min = 44): Promise<Spot[]> {
+  return page.evaluate((min) => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=switch]'
+    const spots: { name: string; width: number; height: number }[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue
+      const rect = el.getBoundingClientRect()
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      // A control inside a bigger one shares its target.
+      const outer = el.parentElement?.closest<HTMLElement>(selector)
+      if (outer && outer.getBoundingClientRect().width >= min && outer.getBoundingClientRect().height >= min) continue
+      if (rect.width >= min && rect.height >= min) continue
+      const name =
+        el.getAttribute('aria-label') ||
+        el.textContent?.trim().slice(0, 16) ||
+        el.querySelector('img')?.getAttribute('alt') ||
+        el.getAttribute('placeholder') ||
+        `<${el.tagName.toLowerCase()} class="${el.className}">`
+      spots.push({ name, width: Math.round(rect.width), height: Math.round(rect.height) })
+    }
+    return spots
+  }, min)
+}
+
+/** Text cut off by its box (overflow hidden or clipped), as larger text shows it. */
+export async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('[inert], [aria-hidden="true"]') || el.children.length > 0) continue
+      const text = el.textContent?.trim() ?? ''
+      if (!text) continue
+      const style = getComputedStyle(el)
+      const clips = (v: string) => v === 'hidden' || v === 'clip'
+      if (!clips(style.overflowX) && !clips(style.overflowY)) continue
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) found.push(text.slice(0, 24))
+    }
+    return found
+  })
+}

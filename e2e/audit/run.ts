@@ -5,10 +5,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { launch, phoneContext } from '../lib/browser.ts'
+import { launch, phone, phoneContext } from '../lib/browser.ts'
 import { chromiumArgs, findChromium } from '../lib/chromium.ts'
 import { repoRoot, startServer } from '../lib/server.ts'
-import { audit, blocking, type Finding, settle } from './axe.ts'
+import { audit, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
 import { pageRoutes } from './pages.ts'
 import { videoQuery, visit } from './visit.ts'
 
@@ -19,8 +19,14 @@ interface PageAudit {
   route: string
   shown: string
   findings: Finding[]
+  small: Spot[]
+  /** Texts cut off when the phone shows text 1.5 times larger. */
+  clipped: string[]
   error?: string
 }
+
+/** Larger text on a phone zooms the page: the same phone, 1.5 times fewer CSS pixels across. */
+const largeText = { viewport: { width: 260, height: 563 }, deviceScaleFactor: 4.5 }
 
 interface LighthouseFigures {
   name: string
@@ -43,13 +49,17 @@ async function axeEveryPage(origin: string): Promise<{ pages: PageAudit[]; video
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const video = await videoQuery(page, origin)
+    const large = await (await browser.newContext({ ...phone, ...largeText })).newPage()
     const pages: PageAudit[] = []
     for (const route of pageRoutes()) {
       try {
         const shown = await visit(page, origin, route, video)
-        pages.push({ route, shown, findings: await audit(page) })
+        const findings = await audit(page)
+        const small = await smallTargets(page)
+        await visit(large, origin, route, video)
+        pages.push({ route, shown, findings, small, clipped: await clippedTexts(large) })
       } catch (error) {
-        pages.push({ route, shown: '', findings: [], error: String(error).split('\n')[0] })
+        pages.push({ route, shown: '', findings: [], small: [], clipped: [], error: String(error).split('\n')[0] })
       }
       process.stdout.write('.')
     }
@@ -186,6 +196,23 @@ function report(
     }),
     '',
   ]
+  lines.push(
+    '## Tap targets and larger text',
+    '',
+    'Controls smaller than 44 × 44 CSS px (a control inside a big enough one counts as big enough), and texts cut off by',
+    'their box when the page is shown with text 1.5 times larger (the phone zooms the page: 260 CSS px across).',
+    '',
+    '| page | small targets | clipped at larger text |',
+    '|---|---|---|',
+    ...pages
+      .filter((p) => p.small.length || p.clipped.length)
+      .map((p) => {
+        const small = p.small.map((s) => `${s.name.replace(/\|/g, '/')} (${s.width}×${s.height})`).join(', ') || '–'
+        const clipped = p.clipped.map((t) => t.replace(/\|/g, '/')).join(', ') || '–'
+        return `| \`${p.route}\` | ${small} | ${clipped} |`
+      }),
+    '',
+  )
   const details = pages.flatMap((p) => p.findings.filter(blocking).map((f) => ({ route: p.route, f })))
   if (details.length) {
     lines.push('### Serious and critical findings', '')

@@ -2,7 +2,6 @@ import { appendFileSync } from 'node:fs'
 import { CONTEXT_PATH, CSRF_HEADER, type EndpointKey, endpoint, sign } from '@zelvra/contract'
 import { runCheck } from '../../src/admin/check.ts'
 import { hashPassword } from '../../src/modules/accounts/password.ts'
-import { deleteUserSessions } from '../../src/modules/sessions/sessions.repository.ts'
 import type { TestDatabase } from '../helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { makeVideo, type Video } from '../social.helpers.ts'
@@ -21,7 +20,7 @@ export interface World {
   server: TestServer
   alice: Person
   bob: Person
-  /** Disabled by the operator: her token is dead, her login refused. */
+  /** Disabled in the database with her session row still there: the token must count for nothing. */
   carol: Person
   aliceVideo: Video
   bobVideo: Video
@@ -53,7 +52,6 @@ export async function makeWorld(database: TestDatabase, env: Record<string, stri
     .set({ password_hash: await hashPassword(CAROL_PASSWORD, 1024), disabled: 1 })
     .where('id', '=', carol.id)
     .execute()
-  await deleteUserSessions(db, carol.id)
   const aliceVideo = await makeVideo(server, alice, '爱丽丝的教程.mp4')
   const bobVideo = await makeVideo(server, bob, '怎么设置深色模式.mp4')
   const commented = await call(server, 'video.comment', { key: bobVideo.fileKey, comment: '鲍勃自己的评论' }, bob)

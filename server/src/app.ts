@@ -63,6 +63,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     http: { headersTimeout: settings.limits.headersTimeoutMs, connectionsCheckingInterval: 2000 },
     // A stop lets running requests finish (main.ts ends the rest after the grace time).
     forceCloseConnections: 'idle',
+    // Requests arriving while it stops get our own 503 answer (wire/limits.ts).
+    return503OnClosing: false,
   })
   const ctx: AppContext = {
     db: database.db,

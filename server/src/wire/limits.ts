@@ -201,7 +201,7 @@ export async function checkUploadQuota(ctx: AppContext, userId: number, incoming
 
 // ---------------------------------------------------------------- running requests
 
-const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)[] }>()
+const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)[]; closing: boolean }>()
 
 /**
  * Counts the route handlers running right now (wrapping each as it is added), so that a stop
@@ -211,8 +211,13 @@ const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)
  * roll back.
  */
 export function trackRunning(app: FastifyInstance, graceMs: number): void {
-  const state = { count: 0, idle: [] as (() => void)[] }
+  const state = { count: 0, idle: [] as (() => void)[], closing: false }
   running.set(app, state)
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!state.closing) return
+    reply.header('connection', 'close').code(503)
+    return reply.send({ code: 503, msg: '服务器正在重启，请稍后重试' })
+  })
   app.addHook('onRoute', (route) => {
     const handler = route.handler
     const done = () => {
@@ -234,6 +239,7 @@ export function trackRunning(app: FastifyInstance, graceMs: number): void {
     } as typeof handler
   })
   app.addHook('preClose', async () => {
+    state.closing = true
     if (await waitForRunning(app, graceMs)) return
     app.log.warn({ running: state.count }, 'requests still running after the grace time; closing their connections')
     app.server.closeAllConnections()

@@ -80,7 +80,8 @@ describe('operations', () => {
     const exit = server.stop()
     await new Promise((r) => setTimeout(r, 100))
     const late = await post(server.origin, '/file/searchFile', { search: '', size: 10, current: 1 }).catch(() => null)
-    expect(late === null || late.status === 503).toBe(true)
+    // Refused with a message, or no longer reached at all once the socket closed.
+    if (late) expect([late.status, late.body]).toEqual([503, { code: 503, msg: '服务器正在重启，请稍后重试' }])
     const answer = await running
     expect(answer, answer.msg).toMatchObject({ code: 200 })
     expect(await exit).toBe(0)

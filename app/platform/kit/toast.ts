@@ -8,6 +8,7 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast } from 'vant'
+import { nextTick } from 'vue'
 
 export interface ToastOptions {
   type: 'success' | 'error'
@@ -22,13 +23,30 @@ let loadingShown = false
 export function toast({ type, message, duration = 2000 }: ToastOptions): void {
   loadingShown = false
   const show = type === 'success' ? showSuccessToast : showFailToast
+  // Vant draws a toast as an unnamed dialog; its text is its name.
   show({ message, duration, wordBreak: 'break-word' })
+  announce(type === 'error' ? 'alert' : 'status')
+}
+
+/**
+ * Vant draws a toast as an unnamed, focusable dialog. A toast is a message, not a dialog: screen readers
+ * should read it out without moving focus, an error at once.
+ */
+function announce(role: 'alert' | 'status'): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.setAttribute('role', role)
+      el.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')
+      el.removeAttribute('tabindex')
+    }
+  })
 }
 
 /** A modal loading indicator that stays until hideLoading(). */
 export function showLoading(text = '加载中'): void {
   loadingShown = true
   showLoadingToast({ message: text, duration: 0, forbidClick: true })
+  announce('status')
 }
 
 export function hideLoading(): void {

@@ -116,7 +116,7 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
       // Each upload route lowers or raises it for its own files (pictures, videos).
       fileSize: integer('MULTIPART_MAX_FILE_MB', 5, 1, 100_000) * 1024 * 1024,
     },
-    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 15 * MINUTE, 1000, 24 * HOUR),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30 * MINUTE, 1000, 24 * HOUR),
     headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 20_000, 1000, 10 * MINUTE),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 10 * MINUTE),
     idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 2 * MINUTE, 1000, HOUR),

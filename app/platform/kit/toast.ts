@@ -33,7 +33,7 @@ export function toast({ type, message, duration = 2000 }: ToastOptions): void {
  * should read it out without moving focus, an error at once.
  */
 function announce(role: 'alert' | 'status'): void {
-  void nextTick(() => {
+  void nextTick().then(() => {
     for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
       el.setAttribute('role', role)
       el.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')

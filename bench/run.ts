@@ -516,6 +516,13 @@ function writeDoc(resultsDir: string) {
       const y = run.results.find((r) => r.name.startsWith(b))
       return x && y ? f2(y.mean / Math.max(x.mean, 0.001)) : '?'
     }
+    const reference = run.results.find((r) => r.kind === 'reference')
+    if (reference)
+      lines.push(
+        '',
+        `Every API request first passes the signed-envelope path (verification, a write to \`envelope_replays\` for the replay check, ` +
+          `validation): alone it keeps ${f2(reference.rps / bare.rps)} of the bare route's rate, which bounds every line below it.`,
+      )
     lines.push(
       '',
       `Deep pages against the first (mean latency, target ≤ 1.3×): recommended page 500 / page 1 = ${ratioOf('home.searchFile, recommended, page 1', 'home.searchFile, recommended, page 500')}×; ` +

@@ -89,15 +89,26 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
     }
   }
 
+  let prunedAt = 0
+
   /** A view counts once per viewer, video and day, when a player starts loading the file from its start. */
   async function countView(request: FastifyRequest, videoId: number) {
+    const today = dayOf(ctx.now())
+    if (ctx.now() - prunedAt > 3_600_000) {
+      // Rows of earlier days only ever served the once-a-day rule.
+      prunedAt = ctx.now()
+      await ctx.db
+        .deleteFrom('video_views')
+        .where('day', '<', today - 1)
+        .execute()
+    }
     const userId = kit.signer.readViewerTag((request.query as Record<string, unknown>).w)
     const viewer = userId
       ? `u:${userId}`
       : `a:${createHash('sha256').update(`${ctx.settings.serverSecret}\u0000${request.ip}`).digest('hex').slice(0, 24)}`
     const inserted = await ctx.db
       .insertInto('video_views')
-      .values({ video_id: videoId, viewer, day: dayOf(ctx.now()) })
+      .values({ video_id: videoId, viewer, day: today })
       .onConflict((oc) => oc.columns(['video_id', 'viewer', 'day']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0)

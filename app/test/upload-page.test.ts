@@ -90,9 +90,10 @@ describe('the form', () => {
     expect(options).toEqual(['请选择分类', '钉钉', '飞书', 'WPS', '微信', 'QQ'])
   })
 
-  it('takes at most 30 characters as the name and trims blanks on leaving the field', async () => {
+  it('focuses the name, takes at most 30 characters and trims blanks on leaving the field', async () => {
     const view = await open()
     const input = view.wrapper.get('#upload-name')
+    expect(document.activeElement).toBe(input.element)
     expect(input.attributes('maxlength')).toBe('30')
     await input.setValue('  发朋友圈 ')
     await input.trigger('blur')

@@ -98,9 +98,9 @@ export async function clippedTexts(page: Page): Promise<string[]> {
       if (el.closest('[inert], [aria-hidden="true"]') || el.children.length > 0) continue
       const text = el.textContent?.trim() ?? ''
       if (!text) continue
-      const style = getComputedStyle(el)
-      const clips = (v: string) => v === 'hidden' || v === 'clip'
-      if (!clips(style.overflowX) && !clips(style.overflowY)) continue
+      // No helper functions in here: the runner may wrap them in code the page does not have.
+      const { overflowX, overflowY } = getComputedStyle(el)
+      if (!['hidden', 'clip'].includes(overflowX) && !['hidden', 'clip'].includes(overflowY)) continue
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) found.push(text.slice(0, 24))
     }
     return found

@@ -102,6 +102,8 @@ async function ensureApp() {
     console.log('building the app (its sources, the secret or the address changed)…')
     const result = npm(['run', 'build', '-w', 'app'], {
       ...process.env,
+      // What users get is a production build, also when a test runner started us with NODE_ENV=test.
+      NODE_ENV: 'production',
       VITE_SIGN_SECRET: settings.signSecret,
       VITE_API_BASE: API_BASE,
     })

@@ -74,8 +74,8 @@ export async function smallTargets(page: Page, min = 44): Promise<Spot[]> {
       if (el.closest('[inert], [aria-hidden="true"]')) continue
       const rect = el.getBoundingClientRect()
       if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      // A control inside a bigger one shares its target.
-      const outer = el.parentElement?.closest<HTMLElement>(selector)
+      // A control inside a bigger one shares its target, and a text field is hit anywhere in its row.
+      const outer = el.parentElement?.closest<HTMLElement>(`${selector}, label, .van-field, .van-search__content`)
       if (outer && outer.getBoundingClientRect().width >= min && outer.getBoundingClientRect().height >= min) continue
       if (rect.width >= min && rect.height >= min) continue
       const name =

@@ -10,6 +10,7 @@ import { chromiumArgs, findChromium } from '../lib/chromium.ts'
 import { repoRoot, startServer } from '../lib/server.ts'
 import { audit, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
 import { pageRoutes } from './pages.ts'
+import { signedInContext } from './session.ts'
 import { videoQuery, visit } from './visit.ts'
 
 const LIGHTHOUSE_RUNS = 3
@@ -19,6 +20,8 @@ interface PageAudit {
   route: string
   shown: string
   findings: Finding[]
+  /** The same page with a signed-in account. */
+  memberFindings: Finding[]
   small: Spot[]
   /** Texts cut off when the phone shows text 1.5 times larger. */
   clipped: string[]
@@ -50,6 +53,7 @@ async function axeEveryPage(origin: string): Promise<{ pages: PageAudit[]; video
     const page = await context.newPage()
     const video = await videoQuery(page, origin)
     const large = await (await browser.newContext({ ...phone, ...largeText })).newPage()
+    const member = await (await signedInContext(browser, origin)).newPage()
     const pages: PageAudit[] = []
     for (const route of pageRoutes()) {
       try {
@@ -57,9 +61,12 @@ async function axeEveryPage(origin: string): Promise<{ pages: PageAudit[]; video
         const findings = await audit(page)
         const small = await smallTargets(page)
         await visit(large, origin, route, video)
-        pages.push({ route, shown, findings, small, clipped: await clippedTexts(large) })
+        const clipped = await clippedTexts(large)
+        await visit(member, origin, route, video)
+        pages.push({ route, shown, findings, memberFindings: await audit(member), small, clipped })
       } catch (error) {
-        pages.push({ route, shown: '', findings: [], small: [], clipped: [], error: String(error).split('\n')[0] })
+        const failed = { findings: [], memberFindings: [], small: [], clipped: [] }
+        pages.push({ route, shown: '', ...failed, error: String(error).split('\n')[0] })
       }
       process.stdout.write('.')
     }
@@ -142,7 +149,7 @@ function report(
 ): { markdown: string; ok: boolean } {
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim()
   const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim()
-  const blockingPages = pages.filter((p) => p.error || p.findings.some(blocking))
+  const blockingPages = pages.filter((p) => p.error || [...p.findings, ...p.memberFindings].some(blocking))
   const lighthouseOk = lighthouseRuns.every((r) =>
     (Object.keys(floors) as (keyof typeof floors)[]).every((k) => r.scores[k] >= floors[k]),
   )
@@ -184,15 +191,19 @@ function report(
     '',
     '## axe-core on every page',
     '',
-    `${pages.length} pages, opened from the address bar as a guest in a 390×844 phone profile. Budget: no finding of impact "serious" or "critical".`,
+    `${pages.length} pages, opened from the address bar in a 390×844 phone profile, as a guest and signed in with a fresh account. Budget: no finding of impact "serious" or "critical".`,
     '',
-    '| page | shown | serious / critical | moderate / minor |',
-    '|---|---|---|---|',
+    '| page | shown | serious / critical (guest) | serious / critical (signed in) | moderate / minor (either) |',
+    '|---|---|---|---|---|',
     ...pages.map((p) => {
-      const hard = p.findings.filter(blocking)
-      const soft = p.findings.filter((f) => !blocking(f))
-      const names = (list: Finding[]) => (list.length ? list.map((f) => f.id).join(', ') : '–')
-      return `| \`${p.route}\` | ${p.error ? `failed: ${p.error.replace(/\|/g, '/')}` : p.shown === p.route ? 'itself' : `\`${p.shown}\``} | ${names(hard)} | ${names(soft)} |`
+      const names = (list: Finding[]) => (list.length ? [...new Set(list.map((f) => f.id))].join(', ') : '–')
+      const soft = [...p.findings, ...p.memberFindings].filter((f) => !blocking(f))
+      const shown = p.error
+        ? `failed: ${p.error.replace(/\|/g, '/')}`
+        : p.shown === p.route
+          ? 'itself'
+          : `\`${p.shown}\``
+      return `| \`${p.route}\` | ${shown} | ${names(p.findings.filter(blocking))} | ${names(p.memberFindings.filter(blocking))} | ${names(soft)} |`
     }),
     '',
   ]
@@ -213,7 +224,9 @@ function report(
       }),
     '',
   )
-  const details = pages.flatMap((p) => p.findings.filter(blocking).map((f) => ({ route: p.route, f })))
+  const details = pages.flatMap((p) =>
+    [...p.findings, ...p.memberFindings].filter(blocking).map((f) => ({ route: p.route, f })),
+  )
   if (details.length) {
     lines.push('### Serious and critical findings', '')
     for (const { route, f } of details)

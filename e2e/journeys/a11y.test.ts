@@ -2,21 +2,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { audit, blocking, describeFindings } from '../audit/axe.ts'
 import { pageRoutes } from '../audit/pages.ts'
+import { signedInContext } from '../audit/session.ts'
 import { videoQuery, visit } from '../audit/visit.ts'
 import { launch, phoneContext, snap } from '../lib/browser.ts'
 
 const routes = pageRoutes()
+const origin = inject('origin')
 
-describe('every page passes axe without serious or critical findings', () => {
+describe.each([
+  ['as a guest', 'guest'],
+  ['signed in', 'member'],
+] as const)('every page passes axe without serious or critical findings, %s', (_title, who) => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
   let video = ''
-  const origin = inject('origin')
 
   beforeAll(async () => {
     browser = await launch()
-    context = await phoneContext(browser)
+    context = who === 'guest' ? await phoneContext(browser) : await signedInContext(browser, origin)
     page = await context.newPage()
     video = await videoQuery(page, origin)
   })
@@ -34,8 +38,8 @@ describe('every page passes axe without serious or critical findings', () => {
     expect(findings, describeFindings(findings)).toEqual([])
   })
 
-  it('ends on the home tab for a person to look at', async () => {
-    await visit(page, origin, 'pages/home/index', video)
-    await snap(page, 'a11y-home')
+  it('ends on the mine tab for a person to look at', async () => {
+    await visit(page, origin, 'pages/mine/index', video)
+    await snap(page, `a11y-mine-${who}`)
   })
 })

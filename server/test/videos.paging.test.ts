@@ -79,7 +79,7 @@ describe('ranked lists', () => {
   }
 
   it('pages a pinned viewer through one snapshot while scores change', async () => {
-    const { lists, scores, tick } = setup()
+    const { lists, scores, tick } = setup(0)
     const seen: number[] = []
     for (let n = 1; n <= 3; n++) {
       const view = await lists.view('u:1', '', page(n), none)
@@ -107,6 +107,27 @@ describe('ranked lists', () => {
     tick(1000)
     await lists.view('c', '', page(1), none)
     expect(builds()).toBe(2)
+  })
+
+  it('serves the stale snapshot while it is renewed in the background, then the renewed one', async () => {
+    const { lists, scores, tick } = setup(1000)
+    const before = await lists.view('a', '', page(1), none)
+    scores.set(1, 5000)
+    lists.invalidate()
+    tick(1000)
+    const during = await lists.view('b', '', page(1), none)
+    expect(during.snap).toBe(before.snap)
+    await lists.settled('')
+    const after = await lists.view('c', '', page(1), none)
+    expect(after.snap.ids[0]).toBe(1)
+  })
+
+  it('waits for the renewal when minRebuildMs is 0', async () => {
+    const { lists, scores } = setup(0)
+    await lists.view('a', '', page(1), none)
+    scores.set(1, 5000)
+    lists.invalidate()
+    expect((await lists.view('b', '', page(1), none)).snap.ids[0]).toBe(1)
   })
 
   it('moves a viewer whose snapshot was dropped to the newest one', async () => {

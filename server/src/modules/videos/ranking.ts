@@ -146,7 +146,11 @@ export class RankedLists {
     }
   }
 
-  /** The newest snapshot of a list, built or renewed when needed. */
+  /**
+   * The newest snapshot of a list. A missing one is built while the caller waits. A stale one is
+   * renewed in the background and served meanwhile (a large catalogue takes seconds to rank),
+   * except with `minRebuildMs` 0, where the caller waits for the renewal.
+   */
   async latest(query: string): Promise<Snapshot> {
     const have = this.lists.get(query)
     if (have && !this.stale(have.latest)) {
@@ -154,8 +158,17 @@ export class RankedLists {
       this.lists.set(query, have)
       return have.latest
     }
-    const pending = this.building.get(query)
-    if (pending) return pending
+    const pending = this.building.get(query) ?? this.renew(query)
+    if (have && this.o.minRebuildMs > 0) return have.latest
+    return pending
+  }
+
+  /** Resolves once the renewal under way for a list (if any) is done. */
+  async settled(query: string): Promise<void> {
+    await this.building.get(query)?.catch(() => {})
+  }
+
+  private renew(query: string): Promise<Snapshot> {
     const version = this.version
     const job = (async () => {
       try {
@@ -167,6 +180,8 @@ export class RankedLists {
       }
     })()
     this.building.set(query, job)
+    // A renewal nobody waits for must not end as an unhandled rejection; whoever waits sees the error.
+    job.catch(() => {})
     return job
   }
 

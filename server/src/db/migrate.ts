@@ -33,15 +33,16 @@ export async function migrateToLatest(db: Kysely<any>, target: DatabaseTarget): 
   if (target.kind === 'postgres' && target.schema) {
     await sql`create schema if not exists ${sql.id(target.schema)}`.execute(db)
   }
-  await sql`create table if not exists ${sql.id(TABLE)} (name varchar(255) primary key, timestamp varchar(255) not null)`.execute(
-    db,
-  )
   const migrations = await loadMigrations()
   return db.transaction().execute(async (trx) => {
     // One runner at a time per schema; SQLite's write lock does the same for a file.
     if (target.kind === 'postgres') {
       await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':migrations'))`.execute(trx)
     }
+    // Under the lock: two runners creating it at once would collide in PostgreSQL's catalogue.
+    await sql`create table if not exists ${sql.id(TABLE)} (name varchar(255) primary key, timestamp varchar(255) not null)`.execute(
+      trx,
+    )
     const done = new Set(
       (await sql<{ name: string }>`select name from ${sql.id(TABLE)}`.execute(trx)).rows.map((r) => r.name),
     )

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createRouter, resolveRoute, routes, wildcardNames } from '../core/router'
 import { createEngine } from '../platform/engine'
@@ -116,7 +117,10 @@ describe('URL resolution', () => {
 })
 
 describe('router over the page engine', () => {
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+  })
 
   async function boot() {
     const history = createMemoryHistory('/')
@@ -124,7 +128,12 @@ describe('router over the page engine', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const engine = createEngine({ history, onNavigationFailed: failed })
     const router = createRouter(engine)
-    const wrapper = mount(PageHost, { props: { engine } })
+    // Real pages open here: give them a store, and a network that answers nothing.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    )
+    const wrapper = mount(PageHost, { props: { engine }, global: { plugins: [createPinia()] } })
     await engine.start()
     await flushPromises()
     const top = () => engine.top()?.route

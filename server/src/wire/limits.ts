@@ -32,16 +32,25 @@ export function jsonDepth(text: string): number {
   return deepest
 }
 
-function longestArray(value: unknown): number {
-  if (Array.isArray(value)) return value.reduce((n: number, item) => Math.max(n, longestArray(item)), value.length)
-  if (value !== null && typeof value === 'object')
-    return Object.values(value).reduce((n: number, item) => Math.max(n, longestArray(item)), 0)
-  return 0
+/** The longest list anywhere in a parsed value, and whether any text or name holds U+0000. */
+function survey(value: unknown, found = { longest: 0, nul: false }): { longest: number; nul: boolean } {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) found.nul = true
+  } else if (Array.isArray(value)) {
+    found.longest = Math.max(found.longest, value.length)
+    for (const item of value) survey(item, found)
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      if (key.includes('\u0000')) found.nul = true
+      survey(item, found)
+    }
+  }
+  return found
 }
 
 export const shapeRefused = (msg: string) => new ApiError(400, msg, 400)
 
-/** Refuses bodies nested too deeply or holding too long a list; the envelope's members count one level. */
+/** Refuses bodies nested too deeply, holding too long a list or a NUL character; the envelope counts one level. */
 export function checkJsonShape(ctx: AppContext, body: unknown): void {
   if (typeof body !== 'string') return
   const { jsonMaxDepth, jsonMaxArray } = ctx.settings.limits
@@ -52,7 +61,10 @@ export function checkJsonShape(ctx: AppContext, body: unknown): void {
   } catch {
     return // the envelope check answers this one
   }
-  if (longestArray(parsed) > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
+  const found = survey(parsed)
+  if (found.longest > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
+  // PostgreSQL cannot store U+0000 in a text, and no user types it.
+  if (found.nul) throw shapeRefused('请求内容含有无效字符')
 }
 
 // ---------------------------------------------------------------- page size

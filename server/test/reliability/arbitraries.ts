@@ -14,6 +14,7 @@ export const oddText = fc.oneof(
     '../../../etc/passwd',
     '..%2f..%2fsecret',
     '\u0000',
+    'a\u0000b',
     '\u202eabc',
     '\ud83d\ude00\ufe0f\u200d',
     '\ud800',

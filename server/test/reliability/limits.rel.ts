@@ -40,6 +40,8 @@ describe('limits', () => {
     ['a body over 64 KB', `"${'x'.repeat(70 * 1024)}"`, 413, '请求内容过大'],
     ['nesting past 16 levels', `${'['.repeat(40)}${']'.repeat(40)}`, 400, '请求数据层级过深'],
     ['a list of 1001 items', `[${Array(1001).fill(0).join(',')}]`, 400, '请求数据列表过长（最多1000项）'],
+    ['a NUL character in a text', '{"search":"a\\u0000b","size":10,"current":1}', 400, '请求内容含有无效字符'],
+    ['a NUL character in a member name', '{"\\u0000":1,"size":10,"current":1}', 400, '请求内容含有无效字符'],
   ])('refuses %s with its own message', async (_name, data, status, msg) => {
     const s = await start()
     expect(await rawBody(s, '/file/searchFile', data)).toMatchObject({ status, body: { code: status, msg } })

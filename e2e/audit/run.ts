@@ -141,6 +141,22 @@ function sizes(): { text: string; ok: boolean } {
   return { text: (run.stdout + run.stderr).trim(), ok: run.status === 0 }
 }
 
+function missed(
+  runs: LighthouseFigures[],
+  blockingPages: number,
+  installErrors: string[],
+  size: { ok: boolean },
+): string[] {
+  const out: string[] = []
+  for (const r of runs)
+    for (const k of Object.keys(floors) as (keyof typeof floors)[])
+      if (r.scores[k] < floors[k]) out.push(`Lighthouse ${k} ${r.scores[k]} on the ${r.name} (floor ${floors[k]})`)
+  if (blockingPages) out.push(`axe finds serious or critical problems on ${blockingPages} pages`)
+  if (installErrors.length) out.push('not installable')
+  if (!size.ok) out.push('JavaScript over its size budget')
+  return out
+}
+
 function report(
   pages: PageAudit[],
   lighthouseRuns: LighthouseFigures[],
@@ -161,7 +177,9 @@ function report(
     `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core 4.10. The server is the real one,`,
     'started on a fresh data folder with the demo content; nothing here is typed in by hand.',
     '',
-    `Overall: ${ok ? 'all budgets met' : 'some budgets missed (see below)'}.`,
+    'Measure again with `npm run audit` (about six minutes); `npm run size` checks the size budget alone and runs in `npm test`.',
+    '',
+    `Overall: ${ok ? 'all budgets met' : `budgets missed: ${missed(lighthouseRuns, blockingPages.length, installErrors, size).join('; ')}`}.`,
     '',
     '## Installability',
     '',

@@ -220,6 +220,17 @@ describe('profile page', () => {
     )
   })
 
+  it('asks for the same page again after an answer that brought no page', async () => {
+    backend.on(WORKS, paged(25, video))
+    const page = await open(OTHER)
+    backend.on(WORKS, ok(null))
+    await reachBottom(page)
+    backend.on(WORKS, paged(25, video))
+    await reachBottom(page)
+    expect(cards(page)).toHaveLength(20)
+    expect(backend.callsTo(WORKS).map((c) => (c.data as { current: number }).current)).toEqual([1, 2, 2])
+  })
+
   it('asks for a page once, and drops a page that a refresh has overtaken', async () => {
     backend.on(WORKS, paged(25, video))
     const page = await open(OTHER)

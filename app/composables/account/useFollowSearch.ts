@@ -4,12 +4,12 @@ import { api } from '@/core/api.ts'
 import { failureMessage, http } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
+import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { idValue, sameId } from './ids.ts'
-import { type PagedList, usePagedList } from './usePagedList.ts'
 import { answerMessage, isOk } from './userCenter.ts'
 
 export interface FollowSearch {
-  users: PagedList<UserRecord>
+  users: PagedRecords<UserRecord>
   /** The search text last submitted. */
   queryKey: Ref<string>
   loading: ComputedRef<boolean>
@@ -27,21 +27,19 @@ export function useFollowSearch(): FollowSearch {
   const queryKey = ref('')
   const acting = ref(false)
 
-  const users = usePagedList<UserRecord>({
-    fetch: async ({ current, size }) => {
-      const answer = await http.post<ApiResponse<PageResult<UserRecord>>>(api.user.getAllUserInfo, {
+  const users = usePagedRecords<UserRecord>({
+    fetch: ({ current, size }) =>
+      http.post<ApiResponse<PageResult<UserRecord>>>(api.user.getAllUserInfo, {
         search: queryKey.value,
         size,
         current,
-      })
-      return answer?.data ?? undefined
-    },
+      }),
     copyBack: true,
   })
 
   function search(text: string): Promise<void> {
     queryKey.value = text
-    return users.reset()
+    return users.reload()
   }
 
   function isOwn(row: UserRecord): boolean {
@@ -67,7 +65,7 @@ export function useFollowSearch(): FollowSearch {
         subsUserId: idValue(row.id),
         userId: me.userId,
       })
-      void users.reset()
+      void users.reload()
       if (isOk(answer)) toast({ type: 'success', message: following ? '取消关注成功' : '关注成功' })
       else toast({ type: 'error', message: answerMessage(answer, '操作失败，请稍后重试') })
     } catch (error) {
@@ -82,7 +80,7 @@ export function useFollowSearch(): FollowSearch {
     queryKey,
     loading: computed(() => users.loading.value || acting.value),
     search,
-    reload: () => users.reset(),
+    reload: () => users.reload(),
     isOwn,
     toggle,
   }

@@ -4,10 +4,10 @@ import { api } from '@/core/api.ts'
 import { failureMessage, http } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
+import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { withoutMp4 } from './cards.ts'
 import { idValue } from './ids.ts'
 import { accountPictures, pictureOr } from './pictures.ts'
-import { type PagedList, usePagedList } from './usePagedList.ts'
 import { answerMessage, fetchUserCenter, isOk } from './userCenter.ts'
 
 export type ProfileAction = 'follow' | 'unfollow' | 'block'
@@ -48,7 +48,7 @@ export interface UserProfile {
   info: ProfileInfo
   /** The name to show: the nickname, else an account name. */
   name: ComputedRef<string>
-  works: PagedList<FileRecord>
+  works: PagedRecords<FileRecord>
   loading: ComputedRef<boolean>
   loadProfile(): Promise<void>
   /** The profile and the works from page 1. */
@@ -74,11 +74,10 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   const acting = ref(false)
   let profileGeneration = 0
 
-  const works = usePagedList<FileRecord>({
-    fetch: async ({ current, size }) => {
+  const works = usePagedRecords<FileRecord>({
+    fetch: ({ current, size }) => {
       const body = target === undefined ? { size, current } : { size, current, targetUserId: idValue(target) }
-      const answer = await http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, body)
-      return answer?.data ?? undefined
+      return http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, body)
     },
     prepare: withoutMp4,
   })
@@ -107,7 +106,7 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
 
   function reload(): void {
     void loadProfile()
-    void works.reset()
+    void works.reload()
   }
 
   async function act(action: ProfileAction): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * A fixture backend behind the real request client (fetch is stubbed), and the real page engine,
  * router and page table on a memory history, for the account pages' component tests.
- * The kit (toasts, dialogs, action sheet) is mocked by each test file.
+ * Each test file mocks the kit with `vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))`.
  */
 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
@@ -13,6 +13,7 @@ import { createRouter } from '@/core/router.ts'
 import { useUserStore } from '@/core/store/user.ts'
 import { createEngine, type Engine, setActiveEngine } from '@/platform/engine.ts'
 import { createMemoryHistory } from '@/platform/history.ts'
+import { toast } from '@/platform/kit/index.ts'
 import PageHost from '@/platform/PageHost.vue'
 
 export interface Call {
@@ -120,6 +121,22 @@ export async function boot(address: string): Promise<Booted> {
     query: () => ({ ...(engine.top()?.query ?? {}) }),
   }
 }
+
+let shownApp: Booted | undefined
+
+/** Boots `address` as the test's app; `closeApp` unmounts it after the test. */
+export async function open(address: string): Promise<Booted> {
+  shownApp = await boot(address)
+  return shownApp
+}
+
+export function closeApp(): void {
+  shownApp?.wrapper.unmount()
+  shownApp = undefined
+}
+
+/** The toasts shown so far, as "type:message". */
+export const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
 
 /** Types into a Vant field or a plain input of the shown page. */
 export async function type(app: Booted, selector: string, value: string) {

@@ -6,24 +6,20 @@ import { encryptBase64 } from '@/utils/encryptUtils.ts'
 import {
   type Booted,
   backend,
-  boot,
   calls,
+  closeApp,
   freshStore,
   me,
   ok,
+  open,
   refused,
   resetBackend,
   tap,
+  toasts,
   type,
 } from './account.fixtures.ts'
 
-vi.mock('@/platform/kit/index.ts', () => ({
-  toast: vi.fn(),
-  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 
 const LOGIN = '/auth/login'
 const REGISTER = '/auth/register'
@@ -31,24 +27,15 @@ const TICKET = '/auth/getRegister'
 const PHONE = 'input[placeholder="请输入手机号码"]'
 const PASSWORD = 'input[placeholder="请输入密码"]'
 
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
-
-let app: Booted | undefined
 beforeEach(() => {
   resetBackend()
   freshStore(null)
   vi.mocked(toast).mockClear()
 })
 afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
+  closeApp()
   vi.useRealTimers()
 })
-
-async function open(address: string) {
-  app = await boot(address)
-  return app
-}
 
 const inputValue = (page: Booted, selector: string) => (page.shown().get(selector).element as HTMLInputElement).value
 

@@ -4,42 +4,30 @@ import { storage } from '@/platform/storage.ts'
 import {
   type Booted,
   backend,
-  boot,
   calls,
+  closeApp,
   freshStore,
   me,
   ok,
+  open,
   refused,
   resetBackend,
   tap,
+  toasts,
 } from './account.fixtures.ts'
 
-vi.mock('@/platform/kit/index.ts', () => ({
-  toast: vi.fn(),
-  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 
 const CENTER = '/userCenter/getUserCenterInfo'
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
 
-let app: Booted | undefined
 beforeEach(() => {
   resetBackend()
   vi.mocked(toast).mockClear()
 })
 afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
+  closeApp()
   vi.useRealTimers()
 })
-
-async function open(address: string) {
-  app = await boot(address)
-  return app
-}
 
 const header = (page: Booted) => ({
   avatar: page.shown().get('.mine__avatar').attributes('src'),

@@ -2,22 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toast } from '@/platform/kit/index.ts'
 import { pickImage } from '@/platform/pickers.ts'
 import { type UploadOptions, type UploadResult, uploadFile } from '@/platform/upload.ts'
-import { type Booted, backend, boot, freshStore, me, ok, refused, resetBackend, tap } from './account.fixtures.ts'
+import {
+  type Booted,
+  backend,
+  closeApp,
+  freshStore,
+  me,
+  ok,
+  open as openApp,
+  refused,
+  resetBackend,
+  tap,
+  toasts,
+} from './account.fixtures.ts'
 
-vi.mock('@/platform/kit/index.ts', () => ({
-  toast: vi.fn(),
-  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 vi.mock('@/platform/pickers.ts', () => ({ pickImage: vi.fn() }))
 vi.mock('@/platform/upload.ts', () => ({ uploadFile: vi.fn() }))
 
 const CENTER = '/userCenter/getUserCenterInfo'
 const NICK = '/userCenter/editNickName'
 const EDITOR = '/pages/mine/user/modifyUser'
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
 
 const uploads: UploadOptions[] = []
 /** Uploads the test answers by hand, in any order. */
@@ -42,7 +47,6 @@ const base = (over: Record<string, unknown> = {}) =>
     },
   })
 
-let app: Booted | undefined
 beforeEach(() => {
   resetBackend()
   freshStore(me)
@@ -58,15 +62,11 @@ beforeEach(() => {
       return Object.assign(promise, { abort: () => {} })
     })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-})
+afterEach(closeApp)
 
 async function open(answer = base()) {
   backend.on(CENTER, answer)
-  app = await boot(EDITOR)
-  return app
+  return openApp(EDITOR)
 }
 
 const nickInput = (page: Booted) => page.shown().get('input[aria-label="昵称"]')

@@ -5,22 +5,18 @@ import {
   type Answer,
   type Booted,
   backend,
-  boot,
+  closeApp,
   freshStore,
   me,
   ok,
+  open,
   refused,
   resetBackend,
   tap,
+  toasts,
 } from './account.fixtures.ts'
 
-vi.mock('@/platform/kit/index.ts', () => ({
-  toast: vi.fn(),
-  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 
 const CENTER = '/userCenter/getUserCenterInfo'
 const WORKS = '/userCenter/getUserVideosListInfo'
@@ -28,8 +24,6 @@ const USERS = '/userCenter/getAllUserInfo'
 const FOLLOW = '/userCenter/subscribe'
 const UNFOLLOW = '/userCenter/unSubscribe'
 const BLOCK = '/userCenter/block'
-
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
 
 function video(i: number, over: Partial<FileRecord> = {}): FileRecord {
   return {
@@ -75,7 +69,6 @@ const center = (over: Record<string, unknown> = {}) =>
     ...over,
   })
 
-let app: Booted | undefined
 beforeEach(() => {
   resetBackend()
   freshStore(me)
@@ -83,15 +76,7 @@ beforeEach(() => {
   vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: true, cancel: false })
   vi.mocked(showActionSheet).mockReset().mockResolvedValue({ tapIndex: 0 })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-})
-
-async function open(address: string) {
-  app = await boot(address)
-  return app
-}
+afterEach(closeApp)
 
 /** Scrolls the shown page away from its end and back to it: one reach-bottom event. */
 async function reachBottom(page: Booted) {

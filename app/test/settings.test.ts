@@ -3,37 +3,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isLoggedIn } from '@/core/store/user.ts'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
-import { type Booted, backend, boot, freshStore, me, ok, refused, resetBackend, tap } from './account.fixtures.ts'
+import {
+  type Booted,
+  backend,
+  closeApp,
+  freshStore,
+  me,
+  ok,
+  open,
+  refused,
+  resetBackend,
+  tap,
+  toasts,
+} from './account.fixtures.ts'
 
-vi.mock('@/platform/kit/index.ts', () => ({
-  toast: vi.fn(),
-  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-  showActionSheet: vi.fn(async () => ({ tapIndex: 0 })),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
+vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 
 const CENTER = '/userCenter/getUserCenterInfo'
 const CANCEL = '/auth/cancel'
 const LOGOUT = '/auth/logOut'
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => `${t.type}:${t.message}`)
 
-let app: Booted | undefined
 beforeEach(() => {
   resetBackend()
   freshStore(me)
   vi.mocked(toast).mockClear()
   vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: true, cancel: false })
 })
-afterEach(() => {
-  app?.wrapper.unmount()
-  app = undefined
-})
-
-async function open(address: string) {
-  app = await boot(address)
-  return app
-}
+afterEach(closeApp)
 
 describe('settings page', () => {
   it.each([

@@ -5,7 +5,7 @@ import SwipeRow from '@/components/library/swipe-row.vue'
 import { http } from '@/core/request.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
-import { answerWith, logIn, type MountedPage, mountPage, pageOf } from './library.harness.ts'
+import { answerWith, clearDocument, type MountedPage, mountPage, pageOf, startLoggedIn } from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
@@ -46,14 +46,8 @@ function serve(collected: unknown[], downloaded: unknown[], extra: Record<string
   })
 }
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe('showing', () => {
   it('loads both lists at once and shows the collected tab', async () => {

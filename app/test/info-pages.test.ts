@@ -2,21 +2,15 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/request.ts'
 import { withQuery } from '@/utils/query.ts'
-import { answerWith, logIn, type MountedPage, mountPage } from './library.harness.ts'
+import { answerWith, clearDocument, type MountedPage, mountPage, startLoggedIn } from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 
 const post = vi.mocked(http.post)
 const rowTexts = (view: MountedPage, selector: string) => view.wrapper.findAll(selector).map((r) => r.text())
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe('the about page', () => {
   const expected = [

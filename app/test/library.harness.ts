@@ -14,6 +14,18 @@ export function logIn(user: Record<string, unknown> = USER): void {
   localStorage.setItem('userInfo', JSON.stringify(user))
 }
 
+/** A test's start: empty storage, fresh mock records, the default user logged in. */
+export function startLoggedIn(): void {
+  localStorage.clear()
+  vi.clearAllMocks()
+  logIn()
+}
+
+/** Takes down what the last test mounted on the document. */
+export function clearDocument(): void {
+  document.body.innerHTML = ''
+}
+
 /** Routes answers of the mocked `http.post` by path; a value, a function of the body, or an Error to throw. */
 export function answerWith(post: ReturnType<typeof vi.fn>, routes: Record<string, unknown>): void {
   post.mockImplementation(async (path: string, body?: unknown) => {

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/request.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
-import { answerWith, logIn, type MountedPage, mountPage, pageOf, USER } from './library.harness.ts'
+import {
+  answerWith,
+  clearDocument,
+  type MountedPage,
+  mountPage,
+  pageOf,
+  startLoggedIn,
+  USER,
+} from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
@@ -43,14 +51,8 @@ const listCalls = () => post.mock.calls.filter(([p]) => p === LIST).map(([, body
 const texts = (view: MountedPage) => view.wrapper.findAll('.notice__text').map((t) => t.text())
 const items = (view: MountedPage) => view.wrapper.findAll('[data-testid="notice"]')
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 async function open(kind: keyof typeof routes, records: unknown[], more: Record<string, unknown> = {}) {
   answerWith(post, { [LIST]: (body: unknown) => pageOf(records, body), ...more })

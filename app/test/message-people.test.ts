@@ -2,7 +2,15 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/request.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
-import { answerWith, logIn, type MountedPage, mountPage, pageOf, USER } from './library.harness.ts'
+import {
+  answerWith,
+  clearDocument,
+  type MountedPage,
+  mountPage,
+  pageOf,
+  startLoggedIn,
+  USER,
+} from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
@@ -44,14 +52,8 @@ const pages = {
 const names = (view: MountedPage) => view.wrapper.findAll('.user-list__name').map((n) => n.text())
 const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, body]) => body)
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe.each(Object.entries(pages))('the %s page', (_, page) => {
   it('shows 10, 20, then 25 users as the bottom is reached, then asks nothing more', async () => {

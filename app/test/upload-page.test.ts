@@ -5,7 +5,7 @@ import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { pickFile, pickVideo } from '@/platform/pickers.ts'
 import { storage } from '@/platform/storage.ts'
 import { type UploadOptions, type UploadResult, uploadFile } from '@/platform/upload.ts'
-import { logIn, type MountedPage, mountPage, USER } from './library.harness.ts'
+import { clearDocument, type MountedPage, mountPage, startLoggedIn, USER } from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({
   ...(await original()),
@@ -74,14 +74,8 @@ const submit = async (view: MountedPage) => {
   await flushPromises()
 }
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe('the form', () => {
   it('offers every target app in tree order, not the categories', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
-import { answerWith, logIn, type MountedPage, mountPage } from './library.harness.ts'
+import { answerWith, clearDocument, type MountedPage, mountPage, startLoggedIn } from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
@@ -29,14 +29,8 @@ const wish = (status: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe('the wish form', () => {
   const errors = (view: MountedPage) => view.wrapper.findAll('.van-field__error-message').map((e) => e.text())

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/request.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
-import { answerWith, logIn, type MountedPage, mountPage, pageOf } from './library.harness.ts'
+import { answerWith, clearDocument, type MountedPage, mountPage, pageOf, startLoggedIn } from './library.harness.ts'
 
 vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
@@ -31,14 +31,8 @@ const works = (count: number) =>
 const calls = (path: string) => post.mock.calls.filter(([p]) => p === path).map(([, body]) => body)
 const names = (view: MountedPage) => view.wrapper.findAll('.video-entry__name').map((n) => n.text())
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.clearAllMocks()
-  logIn()
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+beforeEach(startLoggedIn)
+afterEach(clearDocument)
 
 describe('my works', () => {
   it('shows "暂无数据" for a user without videos', async () => {

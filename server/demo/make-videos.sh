@@ -19,7 +19,8 @@ FONT_FAMILY="${FONT_FAMILY:-Noto Sans CJK SC}"
 
 # Limits the app and the seeder rely on.
 readonly VIDEO_MAX_BYTES=1000000 COVER_MAX_BYTES=80000 TOTAL_MAX_BYTES=20000000
-readonly W=540 H=960 FPS=25
+# 60 fps, like the phone screen recordings these videos stand for.
+readonly W=540 H=960 FPS=60
 # Phone mock-up: body and the screen inside it, in frame pixels.
 readonly PX=125 PY=200 PW=290 PH=560 SX=137 SY=222 SW=266 SH=516
 readonly PANEL_H=236 ROW_Y0=80 ROW_STEP=62 ROW_H=50
@@ -415,14 +416,15 @@ format=yuv420p[v];
 aevalsrc=exprs='$aexpr':s=44100:d=$dur,afade=t=in:d=0.05,afade=t=out:st=$(calc "$dur-0.6"):d=0.6[a]
 EOF
 
-  # Simple graphics compress well; step the CRF up until it fits.
+  # Simple graphics compress well; step the CRF up until it fits. Level 3.2:
+  # 540x960 at 60 fps is past the macroblock rate of 3.1.
   local crf mp4="$out/$name.mp4"
   for crf in 23 26 29 32 35; do
     ffmpeg -v error -y -loop 1 -framerate $FPS -t "$dur" -i "$d/still.png" \
       -loop 1 -framerate $FPS -t "$dur" -i "$work/mask.png" \
       -filter_complex_script "$d/graph.txt" -map '[v]' -map '[a]' -t "$dur" \
-      -c:v libx264 -preset slow -tune animation -profile:v main -level:v 3.1 -pix_fmt yuv420p \
-      -crf "$crf" -maxrate 600k -bufsize 1200k -g 50 -threads 4 \
+      -c:v libx264 -preset slow -tune animation -profile:v main -level:v 3.2 -pix_fmt yuv420p \
+      -crf "$crf" -maxrate 600k -bufsize 1200k -g $((FPS * 2)) -threads 4 \
       -c:a aac -b:a 48k -ac 1 -ar 44100 \
       -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
       -movflags +faststart "$mp4"
@@ -466,11 +468,11 @@ check() {
   local name=$1 dur=$2 coverType=$3 mp4="$out/$1.mp4" cover="$out/$1.jpg" info
   [[ -f $mp4 && -f $cover ]] || die "$name: video or cover missing (a full run renders all)"
   info="$(ffprobe -v error -show_entries stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate:format=duration -of json "$mp4")"
-  jq -e '
+  jq -e --arg fps "$FPS/1" '
     (.streams | map(select(.codec_type == "video"))[0]) as $v
     | (.streams | map(select(.codec_type == "audio"))[0]) as $a
     | $v.codec_name == "h264" and ($v.profile | IN("Main", "Constrained Baseline", "Baseline"))
-      and $v.pix_fmt == "yuv420p" and $v.width == 540 and $v.height == 960 and $v.r_frame_rate == "25/1"
+      and $v.pix_fmt == "yuv420p" and $v.width == 540 and $v.height == 960 and $v.r_frame_rate == $fps
       and $a.codec_name == "aac"' <<<"$info" >/dev/null || die "$name: unexpected streams: $info"
   local got
   got="$(jq -r '.format.duration' <<<"$info")"

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
@@ -41,8 +43,68 @@ export function openDatabase(target: DatabaseTarget): Database {
   sqlite.pragma('foreign_keys = ON')
   // The operator's command line may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('temp_store = MEMORY')
+  const checkpointer = target.file === ':memory:' ? null : startCheckpointer(sqlite, target.file)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer?.stop()
+      await db.destroy()
+    },
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 500
+
+// Runs in a thread of its own with its own connection; PASSIVE never waits for readers or writers.
+const CHECKPOINTER_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads')
+const SQLite = require(workerData.module)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 5000')
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  process.exit(0)
+})
+`
+
+/**
+ * A WAL checkpoint writes pages back into the database file and syncs it; on the serving connection
+ * it would stall every request behind it every few hundred writes (each API call writes its replay
+ * row). A worker thread checkpoints instead; if it ever stops, the connection checkpoints by itself again.
+ */
+function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      file,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  })
+  worker.unref()
+  let stopping = false
+  const exited = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+      resolve()
+    })
+  })
+  worker.once('error', () => {})
+  sqlite.pragma('wal_autocheckpoint = 0')
+  return {
+    async stop() {
+      stopping = true
+      // Held until it has closed its connection, or the process could end before it does.
+      worker.ref()
+      worker.postMessage('stop')
+      await exited
+    },
+  }
 }
 
 /**

@@ -44,6 +44,8 @@ export function openDatabase(target: DatabaseTarget): Database {
   // The operator's command line may write while the server runs.
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('temp_store = MEMORY')
+  // Reads map the file instead of copying each page through a system call.
+  sqlite.pragma('mmap_size = 1073741824')
   const checkpointer = target.file === ':memory:' ? null : startCheckpointer(sqlite, target.file)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return {

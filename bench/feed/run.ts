@@ -139,7 +139,7 @@ async function main(): Promise<void> {
       `Chromium ${browser.version()}, phone viewport ${width}×${height} with touch, demo videos from a local server, ${SWIPES} real touch swipes (DevTools protocol).`,
       "Times from the release of the finger (the page's `pointerup`) to the presentation time (`requestVideoFrameCallback`) of the first frame that the new video shows after it.",
       `The feed starts the new video ${SCHEDULE_MS} ms after the scroll ends (300 ms debounce, 80 ms step, 80 ms start); the pager reports where it comes to rest at the release itself.`,
-      "The new video's first picture is already on screen from its preload, so the first frame after the start is its second one: one frame interval later (40 ms at 25 fps) plus the start of the media pipeline, which puts the floor of this schedule near 520 ms.",
+      "The new video's first picture is already on screen from its preload, so the first frame after the start is its second one: one frame interval later (about 17 ms for the 60 fps demo videos) plus the start of the media pipeline.",
       '',
       '| measure | result | target |',
       '|---|---|---|',

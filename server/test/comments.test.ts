@@ -85,7 +85,9 @@ forEachDialect((_dialect, makeDb) => {
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ key: video.fileKey, comment: '   ' }, '评论内容不能只有空格'],
       [{ key: video.fileKey, comment: 'x'.repeat(151) }, '评论最多150个字'],
-      [{ key: video.fileKey, comment: 'a\u0000b' }, '评论内容包含无法显示的字符'],
+      [{ key: video.fileKey, comment: 'a\u0007b' }, '评论内容包含无法显示的字符'],
+      // NUL is refused for every request before any endpoint reads it.
+      [{ key: video.fileKey, comment: 'a\u0000b' }, '请求内容含有无效字符'],
       [{ key: '微信/none.mp4', comment: '你好' }, '视频不存在或已下架'],
     ]
     for (const [data, msg] of cases) {

@@ -4,7 +4,7 @@ import { loadSettings, SettingsError } from '../../src/settings.ts'
 import { jsonDepth } from '../../src/wire/limits.ts'
 import { makeSqlite } from '../helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
-import { call, makeUser, upload } from '../videos.helpers.ts'
+import { call, makeUser, published, upload } from '../videos.helpers.ts'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -93,6 +93,29 @@ describe('limits', () => {
       code: 429,
       msg: '上传过于频繁，请稍后再试',
     })
+    await s.app.videos.jobs.idle()
+  })
+
+  it.each([
+    ['comments', 'RATE_COMMENT_ADDRESS', 'video.comment', '评论过于频繁，请稍后再试'],
+    ['shares', 'RATE_SHARE_ADDRESS', 'user.share', '分享过于频繁，请稍后再试'],
+    ['wishes', 'RATE_WISH_ADDRESS', 'wish.add', '许愿过于频繁，请稍后再试'],
+  ] as const)('counts %s per address, across users', async (_name, setting, key, msg) => {
+    const s = await start({ [setting]: '2/60' })
+    const author = await makeUser(s)
+    const fileKey = await published(s, author, '限流测试.mp4', '其他')
+    const data = {
+      'video.comment': { key: fileKey, comment: '你好' },
+      'user.share': { key: fileKey, userList: [{ id: author.id, userName: author.userName }] },
+      'wish.add': { category: '办公', purpose: '学习', description: '想看教程' },
+    }[key]
+    const codes: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const answer = await call(s, key, data, await makeUser(s))
+      codes.push(answer.body.code)
+      if (answer.body.code === 429) expect(answer.body.msg).toBe(msg)
+    }
+    expect(codes).toEqual([200, 200, 429])
     await s.app.videos.jobs.idle()
   })
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
+import { addressOf, takeRate } from '../../wire/limits.ts'
 import { commentRoutes } from '../comments/comments.routes.ts'
 import { followRoutes } from '../follows/follows.routes.ts'
 import { libraryRoutes } from '../library/library.routes.ts'
@@ -20,7 +21,8 @@ function toggleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const result = await social.collect(ctx, session, data)
     return ok({ collect: result.status, collectCount: result.count }, result.status ? '收藏成功' : '已取消收藏')
   })
-  endpoint(app, ctx, 'user.share', { login: 'required' }, async ({ data, session }) => {
+  endpoint(app, ctx, 'user.share', { login: 'required' }, async ({ data, session, request }) => {
+    takeRate(ctx, 'share', { user: session.userId, address: addressOf(request) })
     await social.share(ctx, session, data)
     return ok(undefined, '分享成功')
   })

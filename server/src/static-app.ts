@@ -29,6 +29,8 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
     root: appDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes .br and .gz twins of its text files; a browser that takes them gets them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Vite puts a content hash into every file name under assets/.

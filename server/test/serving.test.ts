@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DiskMediaStore } from '../src/media/disk-store.ts'
 import { makeSqlite, type TestDatabase } from './helpers/dialects.ts'
@@ -21,6 +22,7 @@ describe('serving', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app shell</title>')
     writeFileSync(join(appDir, 'static/homePng/cat-office.png'), 'png bytes')
     writeFileSync(join(appDir, 'assets/index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(appDir, 'assets/index-abc123.js.br'), brotliCompressSync('console.log(1)'))
     database = await makeSqlite()
     withApp = await startTestServer(database, {
       listen: false,
@@ -54,6 +56,16 @@ describe('serving', () => {
       const asset = await withApp.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(asset.headers['cache-control']).toMatch(/immutable/)
       expect((await withApp.app.inject({ method: 'GET', url: '/static/missing.png' })).statusCode).toBe(404)
+    })
+
+    it('sends the compressed twin of a file to a browser that takes it, and the file itself otherwise', async () => {
+      const url = '/assets/index-abc123.js'
+      const br = await withApp.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['content-type']).toMatch(/javascript/)
+      const plain = await withApp.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe('console.log(1)')
     })
 
     it('keeps API paths out of the fallback', async () => {

@@ -18,7 +18,9 @@ out="$here/videos"
 FONT_FAMILY="${FONT_FAMILY:-Noto Sans CJK SC}"
 
 # Limits the app and the seeder rely on.
-readonly VIDEO_MAX_BYTES=1000000 COVER_MAX_BYTES=80000 TOTAL_MAX_BYTES=20000000
+readonly VIDEO_MAX_BYTES=1000000 COVER_MAX_BYTES=80000 CARD_MAX_BYTES=20000 TOTAL_MAX_BYTES=20000000
+# Width of the small cover of the video cards.
+readonly CARD_W=360
 # 60 fps, like the phone screen recordings these videos stand for.
 readonly W=540 H=960 FPS=60
 # Phone mock-up: body and the screen inside it, in frame pixels.
@@ -35,6 +37,7 @@ for tool in ffmpeg ffprobe jq fc-match od; do
 done
 [[ "$(ffmpeg -hide_banner -filters 2>/dev/null)" == *" drawtext "* ]] || die "ffmpeg lacks drawtext (libfreetype)"
 [[ "$(ffmpeg -hide_banner -encoders 2>/dev/null)" == *" libx264 "* ]] || die "ffmpeg lacks libx264"
+[[ "$(ffmpeg -hide_banner -encoders 2>/dev/null)" == *" libwebp "* ]] || die "ffmpeg lacks libwebp"
 # drawtext picks the face through fontconfig, which also selects the right
 # face (the simplified Chinese one) inside the .ttc collection.
 [[ "$(fc-match -f '%{family}' "$FONT_FAMILY")" == *"$FONT_FAMILY"* ]] ||
@@ -458,7 +461,15 @@ EOF
     ffmpeg -v error -y -i "$d/cover.png" -frames:v 1 -pix_fmt yuvj420p -q:v "$q" -fflags +bitexact -flags +bitexact "$cover"
     (($(stat -c %s "$cover") < COVER_MAX_BYTES)) && break
   done
+  card "$name"
   printf '%-24s crf %-2s %4s KB  cover q%-2s %3s KB\n' "$name" "$crf" "$(($(stat -c %s "$mp4") / 1024))" "$q" "$(($(stat -c %s "$cover") / 1024))"
+}
+
+# The small cover the video cards show (CARD_W wide, WebP), made from the committed cover the same way the
+# server makes one for an upload.
+card() {
+  ffmpeg -v error -nostdin -y -i "$out/$1.jpg" -frames:v 1 -map_metadata -1 -vf "scale='min($CARD_W,iw)':-2" \
+    -c:v libwebp -quality 72 -compression_level 6 -fflags +bitexact -f webp "$out/$1.card.webp"
 }
 
 # -------------------------------------------------------------------- checks
@@ -486,13 +497,18 @@ check() {
   size="$(ffprobe -v error -show_entries stream=width,height -of csv=p=0:s=x "$cover")"
   [[ $size == "$([[ $coverType == 1 ]] && echo 960x540 || echo 540x960)" ]] || die "$name: cover is $size"
   (($(stat -c %s "$cover") < COVER_MAX_BYTES)) || die "$name: cover too large"
+  local card="$out/$name.card.webp"
+  [[ -f $card ]] || die "$name: small cover missing"
+  size="$(ffprobe -v error -show_entries stream=width,height -of csv=p=0:s=x "$card")"
+  [[ $size == "$([[ $coverType == 1 ]] && echo 360x202 || echo 360x640)" ]] || die "$name: small cover is $size"
+  (($(stat -c %s "$card") < CARD_MAX_BYTES)) || die "$name: small cover too large"
   printf '%s\n' "$got"
 }
 
 mkdir -p "$out"
 if ((${#wanted[@]} == 0)); then
   # A full run owns the folder: nothing stale survives.
-  find "$out" -maxdepth 1 -type f \( -name '*.mp4' -o -name '*.jpg' \) -delete
+  find "$out" -maxdepth 1 -type f \( -name '*.mp4' -o -name '*.jpg' -o -name '*.webp' \) -delete
 fi
 for ((i = 0; i < count; i++)); do
   name="$(jq -r --argjson i "$i" '.[$i].name' "$src")"
@@ -523,6 +539,6 @@ jq --rawfile tsv "$work/durations.tsv" '
     })' "$src" >"$out/manifest.json"
 
 total=0
-for f in "$out"/*.mp4 "$out"/*.jpg; do total=$((total + $(stat -c %s "$f"))); done
+for f in "$out"/*.mp4 "$out"/*.jpg "$out"/*.webp; do total=$((total + $(stat -c %s "$f"))); done
 ((total < TOTAL_MAX_BYTES)) || die "videos and covers take $total bytes, over $TOTAL_MAX_BYTES"
 printf 'make-videos: %d videos, %d KB in all, manifest written\n' "$count" "$((total / 1024))"

@@ -139,6 +139,16 @@ forEachDialect((_dialect, makeDb) => {
       expect((await get(change(pendingUrl))).status).toBe(403)
     })
 
+    it('the small cover of the cards under the same rule; without one, the full cover stands in', async () => {
+      // Processing is off here, so no small copy was made.
+      const small = await get(`${pendingCover}&size=card`)
+      expect(small.status).toBe(200)
+      expect(small.headers.get('content-type')).toBe('image/png')
+      expect(small.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/)
+      expect(Buffer.from(await small.arrayBuffer()).equals(fixture('cover.png'))).toBe(true)
+      expect((await get(`${pendingCover.split('?')[0]}?size=card`)).status).toBe(403)
+    })
+
     it('not after the address expired', async () => {
       const name = pendingUrl.split('?')[0]!.split('/').pop()!
       const old = server.app.videos.kit.signer.sign(name, Math.floor(Date.now() / 1000) - 1)

@@ -2,14 +2,16 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pictureSize } from '../src/modules/upload/picture.ts'
+import { jpegOrientation, pictureSize } from '../src/modules/upload/picture.ts'
 import {
+  cardPicture,
   coverTypeFromShape,
   moovFirst,
   posterFrame,
   probe,
   readProbe,
   remuxFaststart,
+  run,
   toolsAvailable,
 } from '../src/modules/upload/processing.ts'
 import { sniffPicture, sniffVideo } from '../src/modules/upload/sniff.ts'
@@ -89,6 +91,14 @@ describe('sniffPicture and pictureSize', () => {
       0,
     ])
     expect(pictureSize(jpeg)).toEqual({ width: 300, height: 400 })
+    expect(jpegOrientation(jpeg)).toBe(6)
+  })
+
+  it.each([
+    ['a JPEG without EXIF', 'cover-wide.jpg'],
+    ['a PNG', 'cover.png'],
+  ])('reads no turn from %s', async (_, name) => {
+    expect(jpegOrientation(await readFile(fixture(name)))).toBe(1)
   })
 })
 
@@ -160,6 +170,27 @@ describe.skipIf(!haveTools)('with ffmpeg', () => {
     const pic = await readFile(jpg)
     expect(sniffPicture(pic)?.mime).toBe('image/jpeg')
     expect(pictureSize(pic)).toEqual({ width: 72, height: 128 })
+  })
+
+  it.each([
+    ['shrinks a large picture to the card width', 'testsrc2=size=720x1280', { width: 360, height: 640 }],
+    ['never enlarges a small one', 'testsrc2=size=160x90', { width: 160, height: 90 }],
+  ])('small cover: %s', async (_, source, size) => {
+    const input = join(dir, 'big.png')
+    const made = await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-frames:v', '1', input])
+    expect(made.code).toBe(0)
+    const out = join(dir, 'card.out')
+    const format = await cardPicture(tools, input, out)
+    expect(format).not.toBeNull()
+    const pic = await readFile(out)
+    expect(sniffPicture(pic)?.mime).toBe(format === 'webp' ? 'image/webp' : 'image/jpeg')
+    expect(pictureSize(pic)).toEqual(size)
+  })
+
+  it('makes no small cover of something that is no picture', async () => {
+    const junk = join(dir, 'junk.bin')
+    await writeFile(junk, Buffer.alloc(500, 3))
+    expect(await cardPicture(tools, junk, join(dir, 'junk.out'))).toBeNull()
   })
 
   it('finds a file that only looks like a video unplayable', async () => {

@@ -212,7 +212,9 @@ forEachDialect((_dialect, makeDb) => {
         detail: false,
       })
       const gone = [record.fileUrl, record.filePic].map((u: string) => u.split('?')[0]!.split('/').pop())
-      expect(mediaFiles(server)).toEqual(files.filter((f) => !gone.includes(f)))
+      // A file's small rendition ("<stem>.card.webp") goes with it.
+      const stems = gone.map((g) => g?.split('.')[0])
+      expect(mediaFiles(server)).toEqual(files.filter((f) => !stems.includes(f.split('.')[0])))
       expect((await get(record.fileUrl)).status).toBe(404)
       const works = (await call(server, 'user.getUserVideosListInfo', { size: 50, current: 1 }, user)).body.data
       expect(works.records.map((r: { fileKey: string }) => r.fileKey)).not.toContain(fileKey)

@@ -40,6 +40,9 @@ forEachDialect((_dialect, makeDb) => {
       expect((await fetch(`${server.origin}${r.filePic}`, { method: 'HEAD' })).headers.get('content-type')).toBe(
         'image/jpeg',
       )
+      // The cards' small cover was seeded from the committed rendition.
+      const small = await fetch(`${server.origin}${r.filePic}?size=card`, { method: 'HEAD' })
+      expect(small.headers.get('content-type')).toBe('image/webp')
     }
     const first = manifest[0]!
     const record = body.data.records.find((x: { fileName: string }) => x.fileName === first.title)

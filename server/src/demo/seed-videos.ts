@@ -52,6 +52,11 @@ export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media
         stored.push(put.name)
         files.set(file, put)
       }
+      // The small cover of the cards, rendered beside the cover; without it the cards show the full one.
+      const card = join(DEMO_VIDEOS_DIR, v.cover.replace(/\.jpg$/, '.card.webp'))
+      const cover = files.get(v.cover)
+      if (cover && card.endsWith('.card.webp') && existsSync(card))
+        await ctx.media.putRendition(cover.name, createReadStream(card), 'webp')
     }
     await ctx.db.transaction().execute(async (trx) => {
       const authorIds = new Map<string, number>()

@@ -25,8 +25,12 @@ export interface MediaStore {
   put(source: Readable, extension: MediaExtension): Promise<StoredMedia>
   open(name: string, range?: ByteRange): Readable
   stat(name: string): Promise<MediaStat | null>
-  /** Deleting a name that is not there is not an error. */
+  /** Deleting a name that is not there is not an error; the name's renditions go with it. */
   delete(name: string): Promise<void>
+  /** Stores a smaller rendition of the picture `name`, replacing an earlier one. */
+  putRendition(name: string, source: Readable, extension: RenditionExtension): Promise<StoredMedia>
+  /** The rendition of `name`, if one was made; open it by the name handed back. */
+  findRendition(name: string): Promise<(MediaStat & { name: string }) | null>
 }
 
 export const MEDIA_TYPES = {
@@ -44,6 +48,19 @@ const NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif|mp4|mov|webm)$/
 
 export function isMediaName(name: string): boolean {
   return NAME.test(name)
+}
+
+/** Card-sized renditions of a picture live beside it, named after it: `<stem>.card.webp` (or `.jpg`). */
+export const RENDITION_EXTENSIONS = ['webp', 'jpg'] as const
+export type RenditionExtension = (typeof RENDITION_EXTENSIONS)[number]
+const RENDITION = /^[0-9a-f]{32}\.card\.(webp|jpg)$/
+
+export function isRenditionName(name: string): boolean {
+  return RENDITION.test(name)
+}
+
+export function renditionName(name: string, extension: RenditionExtension): string {
+  return `${name.slice(0, name.indexOf('.'))}.card.${extension}`
 }
 
 export function contentTypeOf(name: string): string {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isMediaName } from '../../media/store.ts'
+import { contentTypeOf, isMediaName } from '../../media/store.ts'
 import { ApiError } from '../../wire/errors.ts'
 import { dayOf } from '../search/search.service.ts'
 import type { VideoKit } from '../videos/kit.ts'
@@ -10,6 +10,9 @@ import { PASSED } from '../videos/videos.table.ts'
 import { type Answer, evaluate } from './http-range.ts'
 
 const FOREVER = 'public, max-age=31536000, immutable'
+/** The query value `size` that asks for a cover's card-sized rendition. */
+const CARD = 'card'
+const shortly = (cacheControl: string) => (cacheControl === FOREVER ? 'public, max-age=3600' : cacheControl)
 // Players and image loaders read the HTTP status, not an ApiResponse.
 const missing = () => new ApiError(404, '文件不存在', 404)
 const refused = () => new ApiError(403, '该视频尚未公开', 403)
@@ -46,6 +49,8 @@ function sendHead(reply: FastifyReply, answer: Answer) {
 interface Access {
   contentType: string
   cacheControl: string
+  /** The file is a video's cover, so it may have a card-sized rendition. */
+  isCover: boolean
   /** Set for a public video: its views are counted. */
   countViewOf: number | null
 }
@@ -66,7 +71,7 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
       .executeTakeFirst()
     if (!file) throw missing()
     if (file.purpose !== 'video' && file.purpose !== 'cover')
-      return { contentType: file.content_type, cacheControl: FOREVER, countViewOf: null }
+      return { contentType: file.content_type, cacheControl: FOREVER, isCover: false, countViewOf: null }
     const video = await ctx.db
       .selectFrom('videos')
       .select(['id', 'check_status'])
@@ -77,6 +82,7 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
       return {
         contentType: file.content_type,
         cacheControl: FOREVER,
+        isCover: file.purpose === 'cover',
         countViewOf: file.purpose === 'video' ? video.id : null,
       }
     const q = request.query as Record<string, unknown>
@@ -85,6 +91,7 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
     return {
       contentType: file.content_type,
       cacheControl: `private, max-age=${Math.max(0, Number(q.e) - now)}`,
+      isCover: file.purpose === 'cover',
       countViewOf: null,
     }
   }
@@ -137,13 +144,21 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
       }
       if (!isMediaName(name)) throw missing()
       const allowed = await access(request, name)
-      const stat = await ctx.media.stat(name)
+      // "?size=card": the cover's small rendition, under the cover's own access rule.
+      const card = allowed.isCover && (request.query as Record<string, unknown>).size === CARD
+      const rendition = card ? await ctx.media.findRendition(name) : null
+      const file = rendition?.name ?? name
+      const stat = rendition ?? (await ctx.media.stat(name))
       if (!stat) throw missing()
       const answer = evaluate(
         heads(request),
-        // Names are never reused, so the name is a strong validator.
-        { size: stat.size, etag: `"${name.slice(0, 32)}"`, lastModified: stat.modifiedMs },
-        { 'content-type': allowed.contentType, 'cache-control': allowed.cacheControl },
+        // Names are never reused, so the name is a strong validator; a rendition has one of its own.
+        { size: stat.size, etag: `"${name.slice(0, 32)}${rendition ? '-card' : ''}"`, lastModified: stat.modifiedMs },
+        {
+          'content-type': rendition ? contentTypeOf(rendition.name) : allowed.contentType,
+          // Without a rendition the full cover stands in, but only for a while: a rendition may still come.
+          'cache-control': card && !rendition ? shortly(allowed.cacheControl) : allowed.cacheControl,
+        },
       )
       sendHead(reply, answer)
       if (answer.status !== 200 && answer.status !== 206) return reply.send()
@@ -155,7 +170,7 @@ export function videoMediaRoutes(app: FastifyInstance, kit: VideoKit): void {
           request.log.warn({ err: error }, 'a view was not counted')
         }
       }
-      return reply.send(ctx.media.open(name, { start: answer.start, end: answer.end }))
+      return reply.send(ctx.media.open(file, { start: answer.start, end: answer.end }))
     },
   })
 }

@@ -2,9 +2,11 @@ import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { removeMediaFiles } from '../../media/cleanup.ts'
-import type { MediaExtension } from '../../media/store.ts'
+import { type MediaExtension, renditionName } from '../../media/store.ts'
 import type { VideoKit } from '../videos/kit.ts'
+import { jpegOrientation, PICTURE_HEAD_BYTES } from './picture.ts'
 import {
+  cardPicture,
   coverTypeFromShape,
   moovFirst,
   type ProbeInfo,
@@ -23,7 +25,8 @@ const PLAYABLE = new Set(['h264', 'hevc', 'vp8', 'vp9', 'av1'])
 /**
  * One background job per upload, kept in `video_jobs` so that a restart resumes it: probe the file
  * (an unplayable one fails review with the reason), move the MP4 index to the front without encoding
- * again, take a poster frame when no cover came, and set the card shape from the picture.
+ * again, take a poster frame when no cover came, set the card shape from the picture, and make the
+ * small cover the video cards show.
  */
 export class VideoJobs {
   private enabled = false
@@ -196,6 +199,13 @@ export class VideoJobs {
 
     const newVideo = made.find((m) => m.purpose === 'video')
     const newCover = made.find((m) => m.purpose === 'cover')
+    const coverName = newCover?.name ?? video.cover_name
+    const card = coverName
+      ? await this.cardOf(coverName, newCover ? join(dir, 'poster.jpg') : null, dir).catch((error) => {
+          ctx.log.info({ err: error, video: video.id }, 'no small cover; the cards show the full one')
+          return null
+        })
+      : null
     const replaced = await ctx.db.transaction().execute(async (trx) => {
       const now = await trx
         .selectFrom('videos')
@@ -204,6 +214,7 @@ export class VideoJobs {
         .executeTakeFirst()
       // Deleted, or changed by someone else while we worked: our files are not wanted.
       if (!now || now.media_name !== video.media_name || (newCover && now.cover_name)) return null
+      if (!newCover && now.cover_name !== video.cover_name) return null
       for (const m of made)
         await trx
           .insertInto('media_files')
@@ -236,14 +247,35 @@ export class VideoJobs {
       return newVideo ? [video.media_name] : []
     })
     if (replaced === null) {
-      await removeMediaFiles(
-        ctx,
-        made.map((m) => m.name),
-      )
+      // A poster's small cover goes with the poster; one of the sent cover is removed by its own name.
+      await removeMediaFiles(ctx, [...made.map((m) => m.name), ...(card && !newCover ? [card] : [])])
       await this.finish(job.id, 'done', 'the video changed while it was processed').catch(() => {})
       return
     }
     await removeMediaFiles(ctx, replaced)
-    ctx.log.info({ video: video.id, made: made.map((m) => m.purpose) }, 'video processed')
+    ctx.log.info(
+      { video: video.id, made: [...made.map((m) => m.purpose), ...(card ? ['card'] : [])] },
+      'video processed',
+    )
+  }
+
+  /** Makes and stores the small cover of `coverName`; answers the stored rendition's name, or null. */
+  private async cardOf(coverName: string, local: string | null, dir: string): Promise<string | null> {
+    const { ctx } = this.kit
+    let source = local
+    if (!source) {
+      source = join(dir, 'cover')
+      await pipeline(ctx.media.open(coverName), createWriteStream(source))
+    }
+    // Browsers turn a JPEG by its EXIF orientation, ffmpeg may not: such a cover keeps only its full size.
+    const head = Buffer.alloc(PICTURE_HEAD_BYTES)
+    const fh = await fs.open(source, 'r')
+    const { bytesRead } = await fh.read(head, 0, head.length, 0).finally(() => fh.close())
+    if (jpegOrientation(head.subarray(0, bytesRead)) !== 1) return null
+    const output = join(dir, 'card.out')
+    const format = await cardPicture(this.tools, source, output)
+    if (!format) return null
+    await ctx.media.putRendition(coverName, createReadStream(output), format)
+    return renditionName(coverName, format)
   }
 }

@@ -30,6 +30,23 @@ function webpSize(b: Buffer): Size | null {
   return null
 }
 
+/** The EXIF orientation of a JPEG (1 when it has none or is no JPEG). */
+export function jpegOrientation(b: Buffer): number {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return 1
+  let at = 2
+  while (at + 4 <= b.length && b[at] === 0xff) {
+    const marker = b[at + 1]!
+    // Frame header or scan: the EXIF block comes before both.
+    if (marker === 0xda || (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc))
+      return 1
+    const length = b.readUInt16BE(at + 2)
+    if (marker === 0xe1 && b.toString('latin1', at + 4, at + 10) === 'Exif\0\0')
+      return exifOrientation(b.subarray(at + 10, at + 2 + length))
+    at += 2 + length
+  }
+  return 1
+}
+
 function jpegSize(b: Buffer): Size | null {
   let at = 2
   let turned = false

@@ -194,6 +194,26 @@ export async function posterFrame(tools: Tools, input: string, output: string, d
   return (await attempt(at)) || (at > 0 && (await attempt(0)))
 }
 
+/** Width of the card-sized cover: a grid card is about 190 CSS px wide, so this is sharp up to twice that. */
+export const CARD_WIDTH = 360
+
+/**
+ * A small copy of a cover for the video cards: WebP, or a JPEG when this ffmpeg has no WebP encoder.
+ * Answers the format made, or null when neither could be made (the cards then show the full cover).
+ */
+export async function cardPicture(tools: Tools, input: string, output: string): Promise<'webp' | 'jpg' | null> {
+  const common = ['-v', 'error', '-nostdin', '-y', '-i', input, '-frames:v', '1', '-map_metadata', '-1']
+  const scale = ['-vf', `scale='min(${CARD_WIDTH},iw)':-2`]
+  const made = async (args: string[]) =>
+    (await run(tools.ffmpeg, [...common, ...args, output])).code === 0 &&
+    Boolean((await stat(output).catch(() => null))?.size)
+  if (await made([...scale, '-c:v', 'libwebp', '-quality', '72', '-compression_level', '6', '-f', 'webp']))
+    return 'webp'
+  // yuvj420p: a picture with transparency or a palette becomes an ordinary JPEG.
+  if (await made([...scale, '-pix_fmt', 'yuvj420p', '-c:v', 'mjpeg', '-q:v', '5', '-f', 'image2'])) return 'jpg'
+  return null
+}
+
 /** 1 (short card) for landscape pictures, 0 (tall card) for portrait and square ones. */
 export function coverTypeFromShape(width: number, height: number): 0 | 1 {
   return width > height ? 1 : 0

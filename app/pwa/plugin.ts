@@ -54,6 +54,17 @@ export function precompress(dir: string): void {
   }
 }
 
+/**
+ * Replaces inline WOFF2 fonts (`url(data:font/woff2;…;base64,…)`) by the address `place` gives for their
+ * Base64 data.
+ */
+export function outlinedFonts(css: string, place: (base64: string) => string): string {
+  return css.replace(
+    /url\(\s*["']?data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/g,
+    (_, data) => `url(${place(data)})`,
+  )
+}
+
 /** Drops `url(//other.host/…) format(…)` sources from @font-face rules; inline and own-origin ones stay. */
 export function withoutForeignFonts(css: string): string {
   return css.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
@@ -88,13 +99,22 @@ export function installableApp(): Plugin {
     },
     generateBundle(_options, bundle) {
       // An installed app asks no other site for anything: the kit's icon font already ships as inline
-      // WOFF2, its second source on a foreign host is dropped.
+      // WOFF2, its second source on a foreign host is dropped. The inline font itself becomes a file of
+      // its own, so the first screen's style sheet does not carry it and only pages with icons load it.
+      const fonts = new Map<string, string>()
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.css') && typeof item.source === 'string')
-          item.source = withoutForeignFonts(item.source)
+          item.source = outlinedFonts(withoutForeignFonts(item.source), (data) => {
+            const name = `assets/font-${createHash('sha256').update(data).digest('hex').slice(0, 10)}.woff2`
+            fonts.set(name, data)
+            return `/${name}`
+          })
       }
+      for (const [fileName, data] of fonts)
+        this.emitFile({ type: 'asset', fileName, source: Buffer.from(data, 'base64') })
       const shell = [
         ...shellFiles(bundle),
+        ...[...fonts.keys()].map((name) => `/${name}`),
         `/${OFFLINE_FILE}`,
         `/${OFFLINE_SCRIPT}`,
         `/${MANIFEST_FILE}`,

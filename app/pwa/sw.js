@@ -66,8 +66,9 @@ function route(request) {
   if (request.destination === 'video' || request.destination === 'audio' || MEDIA_EXT.test(url.pathname))
     return undefined
   if (url.pathname.startsWith(API_PREFIX)) {
-    // Public pictures only: a signed address is private to its viewer and runs out.
-    if (!url.pathname.startsWith(MEDIA_PREFIX) || url.search !== '' || !isPictureRequest(request, url)) return undefined
+    // Public pictures only (a cover's small copy too): a signed address is private to its viewer and runs out.
+    const plain = url.search === '' || url.search === '?size=card'
+    if (!url.pathname.startsWith(MEDIA_PREFIX) || !plain || !isPictureRequest(request, url)) return undefined
     return picture
   }
   if (url.pathname.startsWith('/assets/')) return asset

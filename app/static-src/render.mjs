@@ -76,6 +76,25 @@ async function applyVariant(page, variant) {
   }, variant)
 }
 
+// Screenshots come only as PNG or JPEG; the browser's own encoder makes the WebP from the PNG.
+async function webp(page, png, quality) {
+  const data = await page.evaluate(
+    async ({ src, q }) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d')?.drawImage(img, 0, 0)
+      return canvas.toDataURL('image/webp', q)
+    },
+    { src: `data:image/png;base64,${png.toString('base64')}`, q: quality / 100 },
+  )
+  if (!data.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP')
+  return Buffer.from(data.slice(data.indexOf(',') + 1), 'base64')
+}
+
 async function renderOne(page, pic) {
   const out = join(staticDir, pic.out)
   mkdirSync(dirname(out), { recursive: true })
@@ -92,6 +111,8 @@ async function renderOne(page, pic) {
   const clip = { x: 0, y: 0, width, height }
   if (pic.out.endsWith('.jpg')) {
     writeFileSync(out, await page.screenshot({ type: 'jpeg', quality: pic.quality ?? 82, clip }))
+  } else if (pic.out.endsWith('.webp')) {
+    writeFileSync(out, await webp(page, await page.screenshot({ type: 'png', clip }), pic.quality ?? 80))
   } else {
     writeFileSync(out, quantise(await page.screenshot({ type: 'png', omitBackground: true, clip })))
   }
@@ -159,7 +180,8 @@ async function contactSheet(browser, out) {
   const cells = manifest.pictures.map((p) => {
     const file = join(staticDir, p.out)
     if (!existsSync(file)) return ''
-    const type = p.out.endsWith('.svg') ? 'image/svg+xml' : p.out.endsWith('.jpg') ? 'image/jpeg' : 'image/png'
+    const types = { svg: 'image/svg+xml', jpg: 'image/jpeg', webp: 'image/webp' }
+    const type = types[p.out.slice(p.out.lastIndexOf('.') + 1)] ?? 'image/png'
     const data = readFileSync(file).toString('base64')
     const kb = (readFileSync(file).length / 1024).toFixed(1)
     const [w, h] = p.display

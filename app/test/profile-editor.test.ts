@@ -70,7 +70,9 @@ async function open(answer = base()) {
 }
 
 const nickInput = (page: Booted) => page.shown().get('input[aria-label="昵称"]')
-const picture = (page: Booted, label: string) => page.shown().get(`img[alt="${label}"]`).attributes('src')
+// The pictures are part of their row's button, which names them; their own alt is empty.
+const picture = (page: Booted, label: string) =>
+  page.shown().get(`button[aria-label="更换${label}"] img`).attributes('src')
 
 async function pick(page: Booted, row: '更换头像' | '更换背景图', name: string) {
   const file = pickWith(name)

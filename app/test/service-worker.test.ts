@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { shellFiles, withoutForeignFonts } from '../pwa/plugin.ts'
+import { outlinedFonts, shellFiles, withoutForeignFonts } from '../pwa/plugin.ts'
 
 const ORIGIN = 'https://zelvra.test'
 const SHELL = ['/assets/index-abc.js', '/assets/index-abc.css', '/offline.html', '/static/logo.png']
@@ -182,6 +182,11 @@ describe('service worker', () => {
         request('/talvane/media/cover.jpg?e=1900000000&s=abc', { destination: 'image' }),
         picture('private, max-age=60'),
       ],
+      [
+        'the small copy of a signed private cover',
+        request('/talvane/media/cover.jpg?e=1900000000&s=abc&size=card', { destination: 'image' }),
+        picture('private, max-age=60'),
+      ],
       ['a picture of another site', request('https://elsewhere.test/a.png', { destination: 'image' }), picture()],
     ])('%s', async (_name, req, answer) => {
       sw.network.set(req.url, answer)
@@ -191,8 +196,11 @@ describe('service worker', () => {
   })
 
   describe('pictures', () => {
-    it('are kept and then served from the cache, also offline', async () => {
-      const cover = request('/talvane/media/cover1.jpg', { destination: 'image' })
+    it.each([
+      ['a public cover', '/talvane/media/cover1.jpg'],
+      ['the small copy of a public cover', '/talvane/media/cover1.jpg?size=card'],
+    ])('are kept and then served from the cache, also offline: %s', async (_, path) => {
+      const cover = request(path, { destination: 'image' })
       sw.network.set(cover.url, picture())
       expect((await sw.send(cover))?.status).toBe(200)
       sw.state.online = false
@@ -261,5 +269,23 @@ describe('styles of a build', () => {
       '@font-face{font-family:k;src:url(data:font/woff2;base64,AAAA) format("woff2")}' +
         '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2")}',
     )
+  })
+})
+
+describe('inline fonts', () => {
+  it('become addresses of their own files; other sources stay', () => {
+    const css =
+      '@font-face{font-family:k;src:url(data:font/woff2;charset=utf-8;base64,AAAA) format("woff2")}' +
+      '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2")}'
+    const seen: string[] = []
+    const place = (data: string) => {
+      seen.push(data)
+      return '/assets/font-1.woff2'
+    }
+    expect(outlinedFonts(css, place)).toBe(
+      '@font-face{font-family:k;src:url(/assets/font-1.woff2) format("woff2")}' +
+        '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2")}',
+    )
+    expect(seen).toEqual(['AAAA'])
   })
 })

@@ -67,6 +67,8 @@ export interface VerifyOptions {
   path: string
   now?: number
   maxSkewMs?: number
+  /** A faster MD5 where the platform has one (the server's native hash); the same digest either way. */
+  md5Hex?: (text: string) => string
 }
 
 /** Checks shape, path, signature and clock skew. Replay detection needs shared state and lives with the server. */
@@ -89,7 +91,8 @@ export function verify(
     return { ok: false, reason: 'malformed' }
   }
   if (e.path !== options.path) return { ok: false, reason: 'path' }
-  const expected = signToken(e.path, e.randomStr, e.time, options.secret)
+  const text = signatureText(e.path, e.randomStr, e.time, options.secret)
+  const expected = (options.md5Hex ?? md5Hex)(text)
   if (!constantTimeEqual(expected, e.token)) return { ok: false, reason: 'token' }
   const now = options.now ?? Date.now()
   const skew = options.maxSkewMs ?? 5 * 60 * 1000

@@ -5,7 +5,7 @@ import type { DestinationStream } from 'pino'
 import type { AppContext } from './context.ts'
 import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
-import { createLogger } from './logging.ts'
+import { createLogger, LazyRequestLogger } from './logging.ts'
 import { DiskMediaStore } from './media/disk-store.ts'
 import type { MediaStore } from './media/store.ts'
 import { uploadRoutes } from './media/upload.routes.ts'
@@ -22,10 +22,12 @@ import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { trackRunning } from './wire/limits.ts'
+import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     zelvra: AppContext
+    replayGuard: ReplayGuard
   }
 }
 
@@ -53,6 +55,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     loggerInstance: createLogger(settings, options.logStream) as FastifyBaseLogger,
     // Our own line per request (wire/hooks.ts) replaces Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) =>
+      new LazyRequestLogger(logger as never, bindings, options) as unknown as FastifyBaseLogger,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.limits.jsonBodyBytes,
     // Against slow clients: headers must arrive soon, a whole request within its time, idle sockets close.
@@ -75,6 +79,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     now: options.now ?? Date.now,
   }
   app.decorate('zelvra', ctx)
+  const replays =
+    settings.replayGuard === 'memory'
+      ? await MemoryReplayGuard.open(
+          ctx.db,
+          ctx.now,
+          (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
+          database.sqlite,
+        )
+      : databaseReplayGuard(ctx.db)
+  app.decorate('replayGuard', replays)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     reply.type('application/json; charset=utf-8').removeHeader('content-length')
@@ -90,7 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installSecurityHeaders(app, settings)
   trackRunning(app, settings.limits.shutdownGraceMs)
-  installWireHooks(app, ctx)
+  installWireHooks(app, ctx, replays)
   await app.register(multipart, { limits: settings.limits.multipart })
 
   menuRoutes(app, ctx)
@@ -110,9 +124,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return fallback(request, reply)
   })
 
-  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(ctx)
+  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(ctx, replays)
   app.addHook('onClose', async () => {
     await stopHousekeeping()
+    await replays.close()
     if (!options.database) await database.close()
   })
   return app

@@ -2,7 +2,7 @@ import type { AppContext } from './context.ts'
 import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
 import { LOGIN_WINDOW_MS } from './modules/accounts/accounts.service.ts'
 import { sweepSessions } from './modules/sessions/sessions.repository.ts'
-import { sweepEnvelopes } from './wire/replay.ts'
+import { type ReplayGuard, sweepEnvelopes } from './wire/replay.ts'
 
 /** Expired rows of every area, removed once now and then every minute. Idempotent, so several processes may run it. */
 export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise<void> {
@@ -13,9 +13,10 @@ export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise
   await sweepLoginRecords(ctx.db, now - LOGIN_WINDOW_MS, now)
 }
 
-export function startHousekeeping(ctx: AppContext, intervalMs = 60_000): () => Promise<void> {
+export function startHousekeeping(ctx: AppContext, replays?: ReplayGuard, intervalMs = 60_000): () => Promise<void> {
   let running: Promise<void> = Promise.resolve()
   const run = () => {
+    replays?.sweep(ctx.now())
     running = sweepExpired(ctx).catch((error) => ctx.log.warn({ err: error }, 'sweeping expired rows failed'))
   }
   run()

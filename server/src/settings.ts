@@ -41,6 +41,8 @@ export interface Settings {
   ffprobePath: string
   /** Ranked lists are renewed at most this often after the catalogue changes. */
   rankRenewMs: number
+  /** Where replayed envelopes are caught: this process's memory, or the table every process shares. */
+  replayGuard: 'memory' | 'database'
 }
 
 export class SettingsError extends Error {
@@ -150,6 +152,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
   if (serverSecret !== undefined && serverSecret.length < 32)
     problems.push('SERVER_SECRET must be at least 32 characters')
 
+  // PostgreSQL is how several server processes share one database; SQLite serves from one.
+  const replayRaw = (text('REPLAY_GUARD') ?? (database.kind === 'postgres' ? 'database' : 'memory')).toLowerCase()
+  if (replayRaw !== 'memory' && replayRaw !== 'database') problems.push('REPLAY_GUARD must be memory or database')
+  const replayGuard = replayRaw === 'database' ? 'database' : 'memory'
+
   const settings: Settings = {
     port,
     host,
@@ -175,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     ffmpegPath: text('FFMPEG_PATH') ?? 'ffmpeg',
     ffprobePath: text('FFPROBE_PATH') ?? 'ffprobe',
     rankRenewMs: integer('RANK_RENEW_MS', 2000, 0, 3_600_000),
+    replayGuard,
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

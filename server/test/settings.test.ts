@@ -28,6 +28,7 @@ describe('settings', () => {
       corsOrigins: [],
       scryptN: 2 ** 15,
       rateLimitScale: 1,
+      replayGuard: 'memory',
     })
     expect(DEFAULT_SCRYPT_N).toBe(32768)
     expect(settingsWarnings(settings)).toEqual([])
@@ -45,6 +46,8 @@ describe('settings', () => {
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/zelvra', schema: 'zelvra' })
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
     expect(settings).toMatchObject({ seedDemo: false, port: 18080, signSecret: 'abcdef0123456789abcdef0123456789' })
+    // Several processes share PostgreSQL, so replays are caught in the table they share.
+    expect(settings.replayGuard).toBe('database')
     expect(settings.signSecretIsDefault).toBe(false)
   })
 
@@ -60,6 +63,7 @@ describe('settings', () => {
     [{ SIGN_SECRET: 'g'.repeat(32) }, /SIGN_SECRET/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO must be 1 or 0/],
+    [{ REPLAY_GUARD: 'disk' }, /REPLAY_GUARD must be memory or database/],
     [{ CORS_ORIGINS: 'localhost' }, /CORS_ORIGINS/],
     [{ SCRYPT_N: '1000' }, /power of two/],
     [{ SCRYPT_N: '1024' }, /only for tests/],

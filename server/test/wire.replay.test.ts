@@ -4,6 +4,10 @@ import { openDatabase } from '../src/db/database.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
+const register = (server: TestServer, envelope: string) =>
+  signedInject(server, '/auth/getRegister', undefined, { envelope })
+const fresh = () => JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
+
 // Two servers on one database, each with its own connection, as two processes would run.
 forEachDialect((_name, makeDb) => {
   let database: TestDatabase
@@ -12,7 +16,11 @@ forEachDialect((_name, makeDb) => {
   beforeAll(async () => {
     database = await makeDb()
     second = { ...openDatabase(database.target), target: database.target }
-    servers = [await startTestServer(database, { listen: false }), await startTestServer(second, { listen: false })]
+    const env = { REPLAY_GUARD: 'database' }
+    servers = [
+      await startTestServer(database, { listen: false, env }),
+      await startTestServer(second, { listen: false, env }),
+    ]
   })
   afterAll(async () => {
     for (const server of servers) await server.close()
@@ -20,26 +28,91 @@ forEachDialect((_name, makeDb) => {
     await database.close()
   })
 
-  describe('replays across server processes', () => {
+  describe('replays across server processes (the database guard)', () => {
     it.each([
       ['the other process', 0, 1],
       ['the same process', 1, 1],
     ])('refuses an envelope already accepted by %s', async (_label, first, then) => {
-      const envelope = JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
-      const accepted = await signedInject(servers[first]!, '/auth/getRegister', undefined, { envelope })
+      const envelope = fresh()
+      const accepted = await register(servers[first]!, envelope)
       expect(accepted.body.code).toBe(200)
-      const again = await signedInject(servers[then]!, '/auth/getRegister', undefined, { envelope })
+      const again = await register(servers[then]!, envelope)
       expect(again.status).toBe(403)
       expect(again.body.msg).toBe('重复的请求已被拒绝')
     })
 
     it('lets exactly one of the same envelope sent to both at once through', async () => {
-      const envelope = JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
-      const answers = await Promise.all(
-        [0, 1, 0, 1].map((i) => signedInject(servers[i]!, '/auth/getRegister', undefined, { envelope })),
-      )
+      const envelope = fresh()
+      const answers = await Promise.all([0, 1, 0, 1].map((i) => register(servers[i]!, envelope)))
       expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1)
       expect(answers.filter((a) => a.status === 403)).toHaveLength(3)
+    })
+  })
+})
+
+// One server process keeps the keys in memory and writes them behind; a restart reads them back.
+forEachDialect((_name, makeDb) => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await makeDb()
+  })
+  afterAll(async () => {
+    await database.close()
+  })
+  const env = { REPLAY_GUARD: 'memory' }
+
+  describe('replays in one process (the memory guard)', () => {
+    it('lets exactly one of a burst of the same envelope through', async () => {
+      const server = await startTestServer(database, { listen: false, env })
+      try {
+        const envelope = fresh()
+        const answers = await Promise.all([1, 2, 3, 4].map(() => register(server, envelope)))
+        expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1)
+        expect(answers.filter((a) => a.body.msg === '重复的请求已被拒绝')).toHaveLength(3)
+      } finally {
+        await server.close()
+      }
+    })
+
+    it('still refuses after a restart what it accepted before the stop', async () => {
+      const envelope = fresh()
+      const first = await startTestServer(database, { listen: false, env })
+      expect((await register(first, envelope)).body.code).toBe(200)
+      await first.close()
+      const restarted = await startTestServer(database, { listen: false, env })
+      try {
+        const again = await register(restarted, envelope)
+        expect(again.status).toBe(403)
+        expect(again.body.msg).toBe('重复的请求已被拒绝')
+      } finally {
+        await restarted.close()
+      }
+    })
+
+    it('writes accepted keys to the table within a moment, without waiting for a stop', async () => {
+      const server = await startTestServer(database, { listen: false, env })
+      try {
+        const count = async () => (await database.db.selectFrom('envelope_replays').select('key').execute()).length
+        const before = await count()
+        expect((await register(server, fresh())).body.code).toBe(200)
+        await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + 1)
+      } finally {
+        await server.close()
+      }
+    })
+
+    it('forgets an expired key, so memory does not grow without end', async () => {
+      const server = await startTestServer(database, { listen: false, env })
+      try {
+        const guard = server.app.replayGuard
+        const id = { time: 1, randomStr: 'abcdef', token: 'x' }
+        expect(await guard.admit(id, Date.now() + 60_000)).toBe(true)
+        expect(await guard.admit(id, Date.now() + 60_000)).toBe(false)
+        guard.sweep(Date.now() + 120_000)
+        expect(await guard.admit(id, Date.now() + 60_000)).toBe(true)
+      } finally {
+        await server.close()
+      }
     })
   })
 })

@@ -23,10 +23,14 @@ forEachDialect((_name, makeDb) => {
     await database.close()
   })
 
-  const counts = async () => ({
-    tickets: (await database.db.selectFrom('registration_tickets').select('id').execute()).length,
-    replays: (await database.db.selectFrom('envelope_replays').select('key').execute()).length,
-  })
+  const counts = async () => {
+    // The memory guard writes its keys behind the answer.
+    await server.app.replayGuard.flush()
+    return {
+      tickets: (await database.db.selectFrom('registration_tickets').select('id').execute()).length,
+      replays: (await database.db.selectFrom('envelope_replays').select('key').execute()).length,
+    }
+  }
 
   describe('the envelope', () => {
     it('accepts a valid envelope and does the work', async () => {

@@ -12,6 +12,8 @@ import type { DB } from './schema.ts'
 export interface Database {
   db: Kysely<DB>
   dialect: Dialect
+  /** The SQLite connection itself, for the few hot writes where the query builder costs more than SQLite. */
+  sqlite?: SQLite.Database
   close(): Promise<void>
 }
 
@@ -51,6 +53,7 @@ export function openDatabase(target: DatabaseTarget): Database {
   return {
     db,
     dialect: 'sqlite',
+    sqlite,
     close: async () => {
       await checkpointer?.stop()
       await db.destroy()

@@ -1,11 +1,13 @@
+import { hash } from 'node:crypto'
 import { CONTEXT_PATH, type SignedEnvelope, verify } from '@zelvra/contract'
 import type { AppContext } from '../context.ts'
 import { envelopeRefused } from './errors.ts'
-import { recordEnvelope } from './replay.ts'
+import type { ReplayGuard } from './replay.ts'
 
 export const MAX_SKEW_MS = 5 * 60 * 1000
 // Kept a little past the skew window: after that the envelope is refused as stale anyway.
 const REPLAY_MEMORY_MS = MAX_SKEW_MS + 60 * 1000
+const nativeMd5 = (text: string) => hash('md5', text, 'hex')
 
 /** The request's path below the context path, without query; null outside the API. */
 export function apiPath(url: string): string | null {
@@ -14,7 +16,12 @@ export function apiPath(url: string): string | null {
 }
 
 /** Parses and checks an envelope; throws the 403 refusal on any fault, recording nothing else. */
-export async function checkEnvelope(ctx: AppContext, body: unknown, path: string): Promise<SignedEnvelope> {
+export async function checkEnvelope(
+  ctx: AppContext,
+  replays: ReplayGuard,
+  body: unknown,
+  path: string,
+): Promise<SignedEnvelope> {
   let parsed: unknown = body
   if (typeof body === 'string') {
     try {
@@ -24,9 +31,15 @@ export async function checkEnvelope(ctx: AppContext, body: unknown, path: string
     }
   }
   const now = ctx.now()
-  const result = verify(parsed, { secret: ctx.settings.signSecret, path, now, maxSkewMs: MAX_SKEW_MS })
+  const result = verify(parsed, {
+    secret: ctx.settings.signSecret,
+    path,
+    now,
+    maxSkewMs: MAX_SKEW_MS,
+    md5Hex: nativeMd5,
+  })
   if (!result.ok) throw envelopeRefused(result.reason === 'stale' ? '请求时间无效，请校准手机时间后重试' : undefined)
-  const fresh = await recordEnvelope(ctx.db, result.envelope, Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS)
+  const fresh = await replays.admit(result.envelope, Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS)
   if (!fresh) throw envelopeRefused('重复的请求已被拒绝')
   return result.envelope
 }

@@ -1,10 +1,12 @@
 import type { SignedEnvelope } from '@zelvra/contract'
 import type { FastifyInstance } from 'fastify'
+import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
 import { scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { apiPath, checkEnvelope } from './envelope.ts'
 import { checkJsonShape } from './limits.ts'
+import type { ReplayGuard } from './replay.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,7 +20,7 @@ declare module 'fastify' {
 }
 
 /** The wire's shared hooks: raw bodies, the envelope check on every API POST, CORS, one log line per request. */
-export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
+export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays: ReplayGuard): void {
   // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser(
@@ -36,7 +38,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
     const path = apiPath(request.url)
     if (path === null || request.routeOptions.config?.envelope === false) return
     checkJsonShape(ctx, request.body)
-    request.envelope = await checkEnvelope(ctx, request.body, path)
+    request.envelope = await checkEnvelope(ctx, replays, request.body, path)
   })
 
   const allowed = new Set(ctx.settings.corsOrigins)
@@ -56,6 +58,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.addHook('onResponse', async (request, reply) => {
+    if (!(ctx.log as unknown as Logger).isLevelEnabled('info')) return
     request.log.info(
       {
         method: request.method,

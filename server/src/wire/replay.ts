@@ -1,16 +1,33 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
+import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
 
-/** Records an envelope; false when the same one was seen before (any server process). */
-export async function recordEnvelope(
-  db: Db,
-  envelope: { time: number; randomStr: string; token: string },
-  expiresAt: number,
-): Promise<boolean> {
-  const key = createHash('sha256').update(`${envelope.time}\n${envelope.randomStr}\n${envelope.token}`).digest('hex')
+export interface EnvelopeId {
+  time: number
+  randomStr: string
+  token: string
+}
+
+/** Remembers accepted envelopes until they expire, so that each one passes once. */
+export interface ReplayGuard {
+  /** true the first time an envelope is seen, false for a replay. */
+  admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean>
+  /** Writes what is still only in memory (the memory guard); a no-op otherwise. */
+  flush(): Promise<void>
+  /** Forgets expired entries held in memory (the table is swept by housekeeping). */
+  sweep(now: number): void
+  close(): Promise<void>
+}
+
+export function envelopeKey(envelope: EnvelopeId): string {
+  return hash('sha256', `${envelope.time}\n${envelope.randomStr}\n${envelope.token}`, 'hex')
+}
+
+/** Records an envelope in the table; false when the same one was seen before (any server process). */
+export async function recordEnvelope(db: Db, envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
   const result = await db
     .insertInto('envelope_replays')
-    .values({ key, expires_at: expiresAt })
+    .values({ key: envelopeKey(envelope), expires_at: expiresAt })
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
@@ -19,4 +36,110 @@ export async function recordEnvelope(
 export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
   const result = await db.deleteFrom('envelope_replays').where('expires_at', '<', now).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/** Every check is one insert into the shared table: right for several server processes on one database. */
+export function databaseReplayGuard(db: Db): ReplayGuard {
+  return {
+    admit: (envelope, expiresAt) => recordEnvelope(db, envelope, expiresAt),
+    flush: async () => {},
+    sweep: () => {},
+    close: async () => {},
+  }
+}
+
+const FLUSH_EVERY_MS = 200
+const ROWS_PER_INSERT = 500
+
+/**
+ * For a single server process: the check is a map lookup, and the accepted keys are written to the
+ * table in batches behind it, so that a restarted server still refuses envelopes accepted before.
+ * A hard crash loses at most the last batch. Keys of other processes are not seen: with several
+ * processes on one database use the database guard.
+ */
+export class MemoryReplayGuard implements ReplayGuard {
+  private readonly seen = new Map<string, number>()
+  private pending: { key: string; expires_at: number }[] = []
+  private writing: Promise<void> = Promise.resolve()
+  private timer: NodeJS.Timeout | null = null
+  private readonly writeRows: ((rows: { key: string; expires_at: number }[]) => void) | null
+
+  private constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+    sqlite?: SQLite.Database,
+  ) {
+    if (sqlite) {
+      const insert = sqlite.prepare(
+        'insert into envelope_replays (key, expires_at) values (?, ?) on conflict (key) do nothing',
+      )
+      this.writeRows = sqlite.transaction((rows: { key: string; expires_at: number }[]) => {
+        for (const row of rows) insert.run(row.key, row.expires_at)
+      })
+    } else {
+      this.writeRows = null
+    }
+  }
+
+  /** Loads the unexpired keys of earlier runs before the first request is checked. */
+  static async open(
+    db: Db,
+    now: () => number,
+    onError: (error: unknown) => void,
+    sqlite?: SQLite.Database,
+  ): Promise<MemoryReplayGuard> {
+    const guard = new MemoryReplayGuard(db, now, onError, sqlite)
+    const rows = await db
+      .selectFrom('envelope_replays')
+      .select(['key', 'expires_at'])
+      .where('expires_at', '>=', now())
+      .execute()
+    for (const row of rows) guard.seen.set(row.key, Number(row.expires_at))
+    guard.timer = setInterval(() => {
+      void guard.flush()
+    }, FLUSH_EVERY_MS)
+    guard.timer.unref()
+    return guard
+  }
+
+  async admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
+    const key = envelopeKey(envelope)
+    const known = this.seen.get(key)
+    if (known !== undefined && known >= this.now()) return false
+    this.seen.set(key, expiresAt)
+    this.pending.push({ key, expires_at: expiresAt })
+    return true
+  }
+
+  flush(): Promise<void> {
+    // One batch at a time, in order; a batch that fails is logged and dropped (the map still holds it).
+    this.writing = this.writing.then(async () => {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, ROWS_PER_INSERT)
+        try {
+          if (this.writeRows) this.writeRows(batch)
+          else
+            await this.db
+              .insertInto('envelope_replays')
+              .values(batch)
+              .onConflict((oc) => oc.column('key').doNothing())
+              .execute()
+        } catch (error) {
+          this.onError(error)
+        }
+      }
+    })
+    return this.writing
+  }
+
+  sweep(now: number): void {
+    for (const [key, expiresAt] of this.seen) if (expiresAt < now) this.seen.delete(key)
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.flush()
+  }
 }

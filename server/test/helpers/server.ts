@@ -44,6 +44,8 @@ export async function startTestServer(database: TestDatabase, options: TestServe
       LOG_LEVEL: 'trace',
       LOG_TO_FILE: '0',
       APP_DIR: '',
+      // As production picks it: several processes share PostgreSQL.
+      REPLAY_GUARD: database.target.kind === 'postgres' ? 'database' : 'memory',
       ...options.env,
     }),
     database: database.target,

@@ -14,6 +14,8 @@ export interface UsersTable {
   sex: number
   disabled: number
   created_at: number
+  /** Raised by the database on every change (a trigger), for in-memory copies of the row. */
+  rev: Generated<number>
 }
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>

@@ -72,6 +72,48 @@ async function rows(db: Db, query: RawBuilder<RecordRow>): Promise<RecordRow[]> 
   return (await query.execute(db)).rows
 }
 
+type Revisions = { id: number; rev: number; user_rev: number }
+type KeptRow = RecordRow & { rev: number; user_rev: number }
+
+/** Rows of lists kept in memory: turning a row's texts into strings costs more than finding it. */
+const keptRows = new WeakMap<Db, Map<number, KeptRow>>()
+const KEPT_ROWS = 20_000
+
+/**
+ * The rows that `where` (conditions, order and limit over `v` and `u`) selects, in its order. Only
+ * ids and revisions are read for rows already in memory with the same revisions; the others are
+ * read whole. The rows handed out are shared: never change them.
+ */
+async function keptRowsWhere(db: Db, where: RawBuilder<unknown>): Promise<RecordRow[]> {
+  const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
+  if (!wanted.length) return []
+  let kept = keptRows.get(db)
+  if (!kept) {
+    kept = new Map()
+    keptRows.set(db, kept)
+  }
+  const stale: number[] = []
+  for (const w of wanted) {
+    const row = kept.get(w.id)
+    if (!row || Number(row.rev) !== Number(w.rev) || Number(row.user_rev) !== Number(w.user_rev)) stale.push(w.id)
+  }
+  if (stale.length) {
+    const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
+      where v.id in (${sql.join(stale)})`.execute(db)
+    for (const row of fresh.rows) {
+      // Newest last, so that the oldest are dropped first.
+      kept.delete(row.id)
+      kept.set(row.id, row)
+    }
+    for (const id of kept.keys()) {
+      if (kept.size <= KEPT_ROWS) break
+      kept.delete(id)
+    }
+  }
+  // A row deleted between the two reads is left out, as if it had gone just before.
+  return wanted.flatMap((w) => kept.get(w.id) ?? [])
+}
+
 /** A page of one target app's passed videos, newest first, after a keyset position. */
 export function appPage(
   db: Db,
@@ -81,9 +123,9 @@ export function appPage(
   blocked: ReadonlySet<number>,
   inclusive = false,
 ): Promise<RecordRow[]> {
-  return rows(
+  return keptRowsWhere(
     db,
-    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.check_status = ${PASSED} ${appCondition(filter)}
+    sql`where v.check_status = ${PASSED} ${appCondition(filter)}
       ${notBlocked(blocked)} ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
 }
@@ -97,9 +139,9 @@ export function uploaderPage(
   limit: number,
   inclusive = false,
 ): Promise<RecordRow[]> {
-  return rows(
+  return keptRowsWhere(
     db,
-    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.uploader_id = ${uploaderId} and v.check_status = ${status}
+    sql`where v.uploader_id = ${uploaderId} and v.check_status = ${status}
       ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
 }
@@ -128,10 +170,7 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 /** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
 export async function passedByIds(db: Db, ids: number[]): Promise<RecordRow[]> {
   if (!ids.length) return []
-  const found = await rows(
-    db,
-    sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`,
-  )
+  const found = await keptRowsWhere(db, sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`)
   const byId = new Map(found.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }

@@ -34,6 +34,8 @@ export interface VideosTable {
   passed_at: number | null
   /** Pinyin of the name's Chinese runs, for ranking search results. */
   name_pinyin: Generated<string>
+  /** Raised by the database on every change (a trigger), for in-memory copies of the row. */
+  rev: Generated<number>
 }
 export type VideoRow = Selectable<VideosTable>
 

@@ -40,6 +40,9 @@ import { aesEcbEncryptBase64, Base64, md5Hex } from './platform/crypto'
 import { useEngine } from './platform/engine'
 import { toast } from './platform/kit'
 import { registerServiceWorker } from './platform/service-worker'
+// Nearly every page uses these two; inside the first file they spare each first page two requests.
+import './platform/lifecycle'
+import './platform/system'
 import './styles/index.css'
 
 const engine = useEngine()

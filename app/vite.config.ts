@@ -75,7 +75,15 @@ export default defineConfig({
   publicDir: false,
   // Same origin as the server in production; the dev server forwards the API to a local backend.
   server: { proxy: { '/talvane': process.env.VITE_PROXY_TARGET ?? 'http://127.0.0.1:8080' } },
-  build: { outDir: 'dist', assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The contract's modules only declare things; its record schemas, which only the server checks
+      // with, then stay out of the app.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]contract[\\/]src[\\/]/.test(id) },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', '**/__tests__/**/*.test.ts'],

@@ -9,6 +9,7 @@ import { launch, phone, phoneContext } from '../lib/browser.ts'
 import { chromiumArgs, findChromium } from '../lib/chromium.ts'
 import { repoRoot, startServer } from '../lib/server.ts'
 import { audit, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
+import { buildApp } from './build.ts'
 import { pageRoutes } from './pages.ts'
 import { signedInContext } from './session.ts'
 import { videoQuery, visit } from './visit.ts'
@@ -254,7 +255,9 @@ function report(
   return { markdown: lines.join('\n'), ok }
 }
 
-const server = await startServer()
+// The app is built into a folder of its own: a server running from app/dist keeps its files.
+const build = buildApp()
+const server = await startServer(build.env)
 try {
   console.log(`audit: server at ${server.origin}`)
   const { pages, video, installErrors } = await axeEveryPage(server.origin)
@@ -274,4 +277,5 @@ try {
   process.exitCode = ok ? 0 : 1
 } finally {
   await server.stop()
+  build.remove()
 }

@@ -90,7 +90,9 @@ describe('account: register, log in, edit the profile, log out and cancel the ac
     const chooser = page.waitForEvent('filechooser')
     await top.getByRole('button', { name: '更换头像' }).click()
     await (await chooser).setFiles(join(repoRoot, 'app', 'static', 'logo.png'))
-    await expect.poll(() => top.getByAltText('头像').getAttribute('src')).toMatch(/^blob:/)
+    // The picture is part of the row's button, which names it.
+    const avatar = top.getByRole('button', { name: '更换头像' }).locator('img')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^blob:/)
     await top.getByLabel('昵称').fill(nickName)
     await top.getByRole('button', { name: '完成' }).click()
     await expect.poll(() => toast(page).innerText()).toContain('修改成功')

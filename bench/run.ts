@@ -33,6 +33,8 @@ const USERS = Number(process.env.BENCH_USERS ?? 10_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+/** Server workers of the second set of API lines. */
+const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
 const SERVER_SECRET = randomBytes(32).toString('hex')
 const MEDIA_BYTES = 200 * 1024 * 1024
 const UPLOAD_BYTES = 500 * 1024 * 1024
@@ -274,44 +276,55 @@ async function main() {
     children.push(
       await startProcess(['--import', 'tsx', join(here, 'server', 'bare.ts')], { PORT: String(barePort) }, /listening/),
     )
-    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_DEMO: '0',
-        LOG_LEVEL: 'warn',
-        LOG_TO_FILE: '0',
-        APP_DIR: '',
-        RATE_LIMIT_SCALE: '0',
-        SERVER_SECRET,
-        VIDEO_PROCESSING: '0',
-        VIDEO_MAX_MB: '600',
-        UPLOAD_QUOTA_MB: '100000',
-        NODE_ENV: 'production',
-      },
-    })
-    children.push(server)
-    const origin = `http://127.0.0.1:${port}`
-    await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
+    const startServer = async (serverPort: number, serverWorkers: number) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          PORT: String(serverPort),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SEED_DEMO: '0',
+          LOG_LEVEL: 'warn',
+          LOG_TO_FILE: '0',
+          APP_DIR: '',
+          RATE_LIMIT_SCALE: '0',
+          SERVER_SECRET,
+          VIDEO_PROCESSING: '0',
+          VIDEO_MAX_MB: '600',
+          UPLOAD_QUOTA_MB: '100000',
+          NODE_ENV: 'production',
+          SERVER_WORKERS: String(serverWorkers),
+        },
+      })
+      children.push(child)
+      const serverOrigin = `http://127.0.0.1:${serverPort}`
+      await waitFor(`${serverOrigin}/talvane/inner/dictItem/getMenuList`)
+      return { child, origin: serverOrigin }
+    }
+    const single = await startServer(port, 1)
+    const server = single.child
+    const origin = single.origin
     process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
 
     // The first search of a text builds its ranking; later ones read it. Both are reported.
-    const cold: Record<string, number> = {}
-    for (const search of ['', '密码', 'weixin']) {
-      const envelope = sign('/file/searchFile', DEFAULT_SIGN_SECRET, { value: { search, size: 10, current: 1 } })
-      const t = performance.now()
-      const answer = await fetch(`${origin}/talvane/file/searchFile`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(envelope),
-      })
-      await answer.text()
-      cold[search || '(recommended)'] = Math.round(performance.now() - t)
+    const warm = async (serverOrigin: string) => {
+      const times: Record<string, number> = {}
+      for (const search of ['', '密码', 'weixin']) {
+        const envelope = sign('/file/searchFile', DEFAULT_SIGN_SECRET, { value: { search, size: 10, current: 1 } })
+        const t = performance.now()
+        const answer = await fetch(`${serverOrigin}/talvane/file/searchFile`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(envelope),
+        })
+        await answer.text()
+        times[search || '(recommended)'] = Math.round(performance.now() - t)
+      }
+      return times
     }
+    const cold = await warm(origin)
 
     const cases: Case[] = [
       { name: 'bare Fastify route', path: '/bare', data: { search: '', size: 10, current: 1 }, kind: 'bare' },
@@ -371,25 +384,29 @@ async function main() {
         kind: 'search',
       },
     ]
-    const results: Measured[] = []
-    for (const c of cases) {
-      const target = c.kind === 'bare' ? `http://127.0.0.1:${barePort}` : origin
-      await cannon(target, c, 2)
-      const r = await cannon(target, c, SECONDS)
-      results.push({
-        name: c.name,
-        kind: c.kind,
-        rps: r.requests.average,
-        mean: r.latency.average,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        errors: r.errors,
-        non2xx: r.non2xx,
-      })
-      console.log(
-        `${c.name}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
-      )
+    const measure = async (serverOrigin: string, label: string): Promise<Measured[]> => {
+      const measured: Measured[] = []
+      for (const c of cases) {
+        const target = c.kind === 'bare' ? `http://127.0.0.1:${barePort}` : serverOrigin
+        await cannon(target, c, 2)
+        const r = await cannon(target, c, SECONDS)
+        measured.push({
+          name: c.name,
+          kind: c.kind,
+          rps: r.requests.average,
+          mean: r.latency.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.errors,
+          non2xx: r.non2xx,
+        })
+        console.log(
+          `${label}: ${c.name}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
+        )
+      }
+      return measured
     }
+    const results = await measure(origin, 'one process')
 
     // Media: a range in the middle of the 200 MB file, the streaming rate, nginx beside it.
     const url = `${origin}/talvane/media/${mediaName}`
@@ -418,6 +435,13 @@ async function main() {
     }
     const upload = await uploadMemory(origin, token, server.pid!, UPLOAD_BYTES)
 
+    // The same API lines with SERVER_WORKERS: a primary process keeping the shared state, workers serving.
+    server.kill('SIGTERM')
+    await new Promise((resolve) => server.once('exit', resolve))
+    const cluster = await startServer(port + 2, SERVER_WORKERS)
+    await warm(cluster.origin)
+    const clustered = await measure(cluster.origin, `${SERVER_WORKERS} workers`)
+
     const out = {
       videos: VIDEOS,
       users: USERS,
@@ -432,6 +456,7 @@ async function main() {
       generateSeconds,
       cold,
       results,
+      clustered: { workers: SERVER_WORKERS, results: clustered },
       media: {
         rangeFirstByteP50: pct(firstBytes, 50),
         rangeFirstByteP99: pct(firstBytes, 99),
@@ -473,6 +498,7 @@ type Run = {
   generateSeconds: number
   cold: Record<string, number>
   results: Measured[]
+  clustered?: { workers: number; results: Measured[] }
   media: {
     rangeFirstByteP50: number
     rangeFirstByteP99: number
@@ -497,18 +523,24 @@ function writeDoc(resultsDir: string) {
       `### ${run.videos.toLocaleString('en')} videos, ${run.users.toLocaleString('en')} users`,
       '',
       `${run.cores} cores (${run.cpu}), ${run.memoryGb} GB, Node ${run.node}, SQLite; measured ${run.date}. ` +
-        `One server process; autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
-        `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope.`,
+        `autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
+        `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope. ` +
+        'The bare route is one Fastify process. The API lines ran twice: one server process (the default), ' +
+        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers} (a primary process holding the ranked lists, replay keys and rate counts, and ${run.clustered.workers} workers serving on the same port)` : 'no second set'}.`,
       '',
-      '| request | req/s | ratio to bare | mean ms | p50 ms | p99 ms | target |',
-      '|---|---|---|---|---|---|---|',
+      `| request | one process: req/s | ratio to bare | p50 / p99 ms | ${run.clustered ? `${run.clustered.workers} workers: req/s | ratio to bare | p50 / p99 ms | ` : ''}target |`,
+      `|---|---|---|---|${run.clustered ? '---|---|---|' : ''}---|`,
     )
+    const bareAgain = run.clustered?.results.find((r) => r.kind === 'bare')
     for (const r of run.results) {
       const ratio = r.rps / bare.rps
       const target = r.kind === 'feed' ? '≥ 0.30' : r.kind === 'search' ? '≥ 0.15' : ''
-      const flag = r.errors || r.non2xx ? ` (${r.errors} errors, ${r.non2xx} non-2xx)` : ''
+      const flag = (x: Measured) => (x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : '')
+      const c = run.clustered?.results.find((x) => x.name === r.name)
+      const second =
+        c && bareAgain ? `${Math.round(c.rps)}${flag(c)} | ${f2(c.rps / bareAgain.rps)} | ${c.p50} / ${c.p99} | ` : ''
       lines.push(
-        `| ${r.name}${flag} | ${Math.round(r.rps)} | ${f2(ratio)} | ${f2(r.mean)} | ${r.p50} | ${r.p99} | ${target} |`,
+        `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${f2(ratio)} | ${r.p50} / ${r.p99} | ${run.clustered ? second || ' | | | ' : ''}${target} |`,
       )
     }
     const ratioOf = (a: string, b: string) => {
@@ -520,8 +552,8 @@ function writeDoc(resultsDir: string) {
     if (reference)
       lines.push(
         '',
-        `Every API request first passes the signed-envelope path (verification, a write to \`envelope_replays\` for the replay check, ` +
-          `validation): alone it keeps ${f2(reference.rps / bare.rps)} of the bare route's rate, which bounds every line below it.`,
+        'Every API request first passes the signed-envelope path (verification, the replay check, validation): ' +
+          `alone it keeps ${f2(reference.rps / bare.rps)} of the bare route's rate in one process, which bounds every line below it.`,
       )
     lines.push(
       '',

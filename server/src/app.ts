@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import type { DestinationStream } from 'pino'
+import type { ClusterLink } from './cluster/shared.ts'
 import type { AppContext } from './context.ts'
 import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
@@ -38,6 +39,8 @@ export interface BuildOptions {
   logStream?: DestinationStream
   now?: () => number
   housekeeping?: boolean
+  /** A worker of a cluster: what its primary process keeps for all workers. */
+  cluster?: ClusterLink
 }
 
 const CLIENT_ERRORS: Record<number, string> = {
@@ -77,10 +80,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     media: options.media ?? new DiskMediaStore(`${settings.dataDir}/media`),
     log: app.log,
     now: options.now ?? Date.now,
+    ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)
-  const replays =
-    settings.replayGuard === 'memory'
+  const replays = options.cluster
+    ? options.cluster.replays
+    : settings.replayGuard === 'memory'
       ? await MemoryReplayGuard.open(
           ctx.db,
           ctx.now,

@@ -1,5 +1,6 @@
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { ClusterLink } from './cluster/shared.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
 import type { MediaStore } from './media/store.ts'
@@ -13,6 +14,8 @@ export interface AppContext {
   media: MediaStore
   log: FastifyBaseLogger
   now: () => number
+  /** In a worker of a cluster: what the primary process keeps for all workers. */
+  cluster?: ClusterLink
 }
 
 /** Public address of a stored media file ('' for none). */

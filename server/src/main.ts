@@ -1,7 +1,9 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
+import { runPrimary, startWorker } from './cluster/primary.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { type DemoLogin, readDemoLogin, seedDemoIfEmpty } from './demo/seed.ts'
@@ -14,8 +16,8 @@ export interface Running {
   demoLogin: DemoLogin | null
 }
 
-/** Migrates, seeds an empty database when asked, and listens. */
-export async function startServer(settings: Settings): Promise<Running> {
+/** Migrates, builds the server and seeds an empty database when asked; listening is the caller's. */
+async function prepareServer(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true })
   const database = openDatabase(settings.database)
   try {
@@ -32,6 +34,12 @@ export async function startServer(settings: Settings): Promise<Running> {
     const seeded = await seedDemoIfEmpty(app.zelvra)
     if (seeded) app.log.info('demo content seeded')
   }
+  return app
+}
+
+/** Migrates, seeds an empty database when asked, and listens. */
+export async function startServer(settings: Settings): Promise<Running> {
+  const app = await prepareServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
@@ -46,7 +54,47 @@ export function printWelcome(running: Running): void {
   console.log(`\n${lines.join('\n')}\n`)
 }
 
+/** Stops once on SIGINT or SIGTERM; exits when done. */
+function onStopSignals(stop: (signal: string) => Promise<void>, log: FastifyInstance['log']): void {
+  let closing = false
+  const handle = (signal: string) => {
+    if (closing) return
+    closing = true
+    log.info({ signal }, 'shutting down')
+    stop(signal).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', () => handle('SIGINT'))
+  process.once('SIGTERM', () => handle('SIGTERM'))
+}
+
+/** With SERVER_WORKERS above 1: this process keeps the shared state and the workers serve. */
+async function mainOfCluster(settings: Settings): Promise<Running> {
+  const app = await prepareServer(settings)
+  await app.ready()
+  const primary = await runPrimary(settings, app)
+  await primary.ready
+  const running = { app, address: localAddress(settings), demoLogin: readDemoLogin(settings.dataDir) }
+  printWelcome(running)
+  app.log.info({ workers: settings.workers }, 'server workers listening')
+  onStopSignals((signal) => primary.stop(signal), app.log)
+  return running
+}
+
+async function mainOfWorker(): Promise<Running> {
+  const { app, settings } = await startWorker()
+  onStopSignals(() => stopGracefully(app, settings.limits.shutdownGraceMs), app.log)
+  // Without its primary a worker has no shared state to answer with.
+  process.once('disconnect', () => {
+    stopGracefully(app, settings.limits.shutdownGraceMs).finally(() => process.exit(1))
+  })
+  return { app, address: localAddress(settings), demoLogin: null }
+}
+
 export async function main(settings?: Settings): Promise<Running> {
+  if (cluster.isWorker && process.env.ZELVRA_WORKER === '1') return mainOfWorker()
   let resolved: Settings
   try {
     resolved = settings ?? loadSettings()
@@ -57,20 +105,10 @@ export async function main(settings?: Settings): Promise<Running> {
     }
     throw error
   }
+  if (resolved.workers > 1) return mainOfCluster(resolved)
   const running = await startServer(resolved)
   printWelcome(running)
-  let closing = false
-  const stop = (signal: string) => {
-    if (closing) return
-    closing = true
-    running.app.log.info({ signal }, 'shutting down')
-    stopGracefully(running.app, resolved.limits.shutdownGraceMs).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  }
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  onStopSignals(() => stopGracefully(running.app, resolved.limits.shutdownGraceMs), running.app.log)
   return running
 }
 

@@ -43,6 +43,8 @@ export interface Settings {
   rankRenewMs: number
   /** Where replayed envelopes are caught: this process's memory, or the table every process shares. */
   replayGuard: 'memory' | 'database'
+  /** Server processes sharing the port; above 1 a primary process keeps what they must share. */
+  workers: number
 }
 
 export class SettingsError extends Error {
@@ -183,6 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     ffprobePath: text('FFPROBE_PATH') ?? 'ffprobe',
     rankRenewMs: integer('RANK_RENEW_MS', 2000, 0, 3_600_000),
     replayGuard,
+    workers: integer('SERVER_WORKERS', 1, 1, 64),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

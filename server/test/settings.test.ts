@@ -64,6 +64,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO must be 1 or 0/],
     [{ REPLAY_GUARD: 'disk' }, /REPLAY_GUARD must be memory or database/],
+    [{ SERVER_WORKERS: '0' }, /SERVER_WORKERS must be a whole number from 1 to 64/],
     [{ CORS_ORIGINS: 'localhost' }, /CORS_ORIGINS/],
     [{ SCRYPT_N: '1000' }, /power of two/],
     [{ SCRYPT_N: '1024' }, /only for tests/],

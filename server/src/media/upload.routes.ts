@@ -20,7 +20,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext, handlers: Re
     if (!session) throw loginRequired()
     const handler = handlers[(request.params as { kind: string }).kind]
     if (!handler) throw notOpenYet()
-    takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
+    await takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
     // The declared length stands for the files; a form without one is measured by what is stored.
     await checkUploadQuota(ctx, session.userId, Number(request.headers['content-length'] ?? 0) || 0)
     try {

@@ -37,8 +37,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     if (request.method !== 'POST') return
     const path = apiPath(request.url)
     if (path === null || request.routeOptions.config?.envelope === false) return
-    checkJsonShape(ctx, request.body)
-    request.envelope = await checkEnvelope(ctx, replays, request.body, path)
+    request.envelope = await checkEnvelope(ctx, replays, checkJsonShape(ctx, request.body), path)
   })
 
   const allowed = new Set(ctx.settings.corsOrigins)
@@ -57,8 +56,9 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     })
   }
 
+  // Only a server started at "info" or finer writes a line per request.
+  if (!(ctx.log as unknown as Logger).isLevelEnabled('info')) return
   app.addHook('onResponse', async (request, reply) => {
-    if (!(ctx.log as unknown as Logger).isLevelEnabled('info')) return
     request.log.info(
       {
         method: request.method,

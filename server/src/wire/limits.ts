@@ -50,21 +50,25 @@ function survey(value: unknown, found = { longest: 0, nul: false }): { longest: 
 
 export const shapeRefused = (msg: string) => new ApiError(400, msg, 400)
 
-/** Refuses bodies nested too deeply, holding too long a list or a NUL character; the envelope counts one level. */
-export function checkJsonShape(ctx: AppContext, body: unknown): void {
-  if (typeof body !== 'string') return
+/**
+ * Refuses bodies nested too deeply, holding too long a list or a NUL character; the envelope counts one level.
+ * Hands back the parsed body (undefined when it is not JSON: the envelope check answers that one).
+ */
+export function checkJsonShape(ctx: AppContext, body: unknown): unknown {
+  if (typeof body !== 'string') return body
   const { jsonMaxDepth, jsonMaxArray } = ctx.settings.limits
   if (jsonDepth(body) > jsonMaxDepth) throw shapeRefused('请求数据层级过深')
   let parsed: unknown
   try {
     parsed = JSON.parse(body)
   } catch {
-    return // the envelope check answers this one
+    return undefined
   }
   const found = survey(parsed)
   if (found.longest > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
   // PostgreSQL cannot store U+0000 in a text, and no user types it.
   if (found.nul) throw shapeRefused('请求内容含有无效字符')
+  return parsed
 }
 
 // ---------------------------------------------------------------- page size
@@ -145,7 +149,7 @@ class RateBook {
 
 const books = new WeakMap<AppContext['settings'], RateBook>()
 
-function bookOf(ctx: AppContext): RateBook {
+function bookOf(ctx: Pick<AppContext, 'settings'>): RateBook {
   let book = books.get(ctx.settings)
   if (!book) {
     book = new RateBook()
@@ -170,7 +174,17 @@ export interface RateSubjects {
  * the action's refusal (code 429). RATE_LIMIT_SCALE multiplies every rate; 0 turns them off.
  * Both subjects are checked before either is counted, so a refusal costs nothing.
  */
-export function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects): void {
+export async function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects): Promise<void> {
+  // The workers of a cluster share one count, kept by the primary process.
+  if (ctx.cluster) return ctx.cluster.takeRate(action, subjects)
+  takeRateHere(ctx, action, subjects)
+}
+
+export function takeRateHere(
+  ctx: Pick<AppContext, 'settings' | 'now'>,
+  action: RateAction,
+  subjects: RateSubjects,
+): void {
   const scale = ctx.settings.rateLimitScale
   if (scale === 0) return
   const rule = ctx.settings.limits.rates[action]

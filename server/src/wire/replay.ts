@@ -12,6 +12,8 @@ export interface EnvelopeId {
 export interface ReplayGuard {
   /** true the first time an envelope is seen, false for a replay. */
   admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean>
+  /** The same, by a key made with `envelopeKey` (the workers of a cluster ask their primary so). */
+  admitKey(key: string, expiresAt: number): boolean | Promise<boolean>
   /** Writes what is still only in memory (the memory guard); a no-op otherwise. */
   flush(): Promise<void>
   /** Forgets expired entries held in memory (the table is swept by housekeeping). */
@@ -25,9 +27,13 @@ export function envelopeKey(envelope: EnvelopeId): string {
 
 /** Records an envelope in the table; false when the same one was seen before (any server process). */
 export async function recordEnvelope(db: Db, envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
+  return recordKey(db, envelopeKey(envelope), expiresAt)
+}
+
+async function recordKey(db: Db, key: string, expiresAt: number): Promise<boolean> {
   const result = await db
     .insertInto('envelope_replays')
-    .values({ key: envelopeKey(envelope), expires_at: expiresAt })
+    .values({ key, expires_at: expiresAt })
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
@@ -42,6 +48,7 @@ export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
 export function databaseReplayGuard(db: Db): ReplayGuard {
   return {
     admit: (envelope, expiresAt) => recordEnvelope(db, envelope, expiresAt),
+    admitKey: (key, expiresAt) => recordKey(db, key, expiresAt),
     flush: async () => {},
     sweep: () => {},
     close: async () => {},
@@ -104,7 +111,10 @@ export class MemoryReplayGuard implements ReplayGuard {
   }
 
   async admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
-    const key = envelopeKey(envelope)
+    return this.admitKey(envelopeKey(envelope), expiresAt)
+  }
+
+  admitKey(key: string, expiresAt: number): boolean {
     const known = this.seen.get(key)
     if (known !== undefined && known >= this.now()) return false
     this.seen.set(key, expiresAt)

@@ -7,19 +7,19 @@ import * as accounts from './accounts.service.ts'
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, 'user.getRegister', { login: 'none' }, async ({ request }) => {
-    takeRate(ctx, 'registerTicket', { address: addressOf(request) })
+    await takeRate(ctx, 'registerTicket', { address: addressOf(request) })
     return ok(await accounts.createTicket(ctx))
   })
 
   endpoint(app, ctx, 'user.register', { login: 'none' }, async ({ data, request }) => {
-    takeRate(ctx, 'register', { user: data.phone.trim(), address: addressOf(request) })
+    await takeRate(ctx, 'register', { user: data.phone.trim(), address: addressOf(request) })
     await accounts.register(ctx, data)
     return ok(undefined, '注册成功')
   })
 
   // Attempts are limited here; failures also lock the phone and the address in the service.
   endpoint(app, ctx, 'user.login', { login: 'none' }, async ({ data, request }) => {
-    takeRate(ctx, 'login', { user: data.phone.trim(), address: addressOf(request) })
+    await takeRate(ctx, 'login', { user: data.phone.trim(), address: addressOf(request) })
     return ok(await accounts.login(ctx, data, request.ip), '登录成功')
   })
 

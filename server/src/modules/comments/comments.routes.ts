@@ -11,7 +11,7 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, ctx, 'video.comment', { login: 'required' }, async ({ data, session, request }) => {
     // Per user the service counts comments in the database; this is the per-address side.
-    takeRate(ctx, 'comment', { address: addressOf(request) })
+    await takeRate(ctx, 'comment', { address: addressOf(request) })
     const id = await comments.addComment(ctx, session, data)
     return ok({ id }, '评论成功')
   })

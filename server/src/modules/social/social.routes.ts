@@ -22,7 +22,7 @@ function toggleRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ collect: result.status, collectCount: result.count }, result.status ? '收藏成功' : '已取消收藏')
   })
   endpoint(app, ctx, 'user.share', { login: 'required' }, async ({ data, session, request }) => {
-    takeRate(ctx, 'share', { user: session.userId, address: addressOf(request) })
+    await takeRate(ctx, 'share', { user: session.userId, address: addressOf(request) })
     await social.share(ctx, session, data)
     return ok(undefined, '分享成功')
   })

@@ -4,7 +4,7 @@ import type { Db } from '../../db/schema.ts'
 import { type MediaSigner, mediaSigner } from '../media-routes/signing.ts'
 import { rankSearch } from '../search/search.service.ts'
 import { type CursorCodec, cursorCodec } from './cursor.ts'
-import { hotScore, type RankedEntry, RankedLists } from './ranking.ts'
+import { hotScore, type RankedEntry, RankedLists, type RankedSource } from './ranking.ts'
 import { rankSlice } from './videos.repository.ts'
 import { defaultViewerHooks, type ViewerHooks } from './viewer.ts'
 
@@ -21,7 +21,7 @@ export interface VideoKit {
   hooks: ViewerHooks
   cursors: CursorCodec
   signer: MediaSigner
-  ranked: RankedLists
+  ranked: RankedSource
   catalog: Catalog
 }
 
@@ -31,7 +31,7 @@ export class Catalog {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly ranked: RankedLists,
+    private readonly ranked: RankedSource,
   ) {}
 
   private async read(): Promise<number> {
@@ -95,12 +95,18 @@ export async function rankRecommended(ctx: AppContext): Promise<RankedEntry[]> {
   }
 }
 
-export function createVideoKit(ctx: AppContext, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
-  const ranked = new RankedLists({
+/** The ranked lists of one server process, built from its database. */
+export function rankedListsOf(ctx: AppContext): RankedLists {
+  return new RankedLists({
     build: (query) => (query === '' ? rankRecommended(ctx) : rankSearch(ctx, query)),
     minRebuildMs: ctx.settings.rankRenewMs,
     now: ctx.now,
   })
+}
+
+export function createVideoKit(ctx: AppContext, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
+  // A worker of a cluster reads the lists its primary keeps, so that a viewer's pages agree.
+  const ranked = ctx.cluster?.ranked ?? rankedListsOf(ctx)
   if (ctx.settings.serverSecretIsRandom)
     ctx.log.info('SERVER_SECRET is not set: list cursors and private media addresses last until the server restarts')
   return {

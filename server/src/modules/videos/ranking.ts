@@ -84,6 +84,36 @@ export interface RankedListsOptions {
   now?: () => number
 }
 
+/** Which ids of a viewer's reading to hand out: a page by number, or the ones after (or from) a video. */
+export type RankedPick = { page: number; size: number } | { after: number; inclusive: boolean; size: number }
+
+export interface RankedIds {
+  ids: number[]
+  total: number
+}
+
+export interface RankedPage {
+  first: boolean
+  size: number
+  rotate: boolean
+}
+
+/**
+ * The ranked lists as the services use them: in this process, or held by the primary process for
+ * all the workers of a cluster (a viewer's pages must come from one snapshot whichever worker asks).
+ */
+export interface RankedSource {
+  ids(
+    viewer: string,
+    query: string,
+    page: RankedPage,
+    blocked: ReadonlySet<number>,
+    pick: RankedPick,
+  ): Promise<RankedIds>
+  invalidate(): void
+  currentVersion(): number
+}
+
 interface Pin {
   view: View
   usedAt: number
@@ -96,7 +126,7 @@ interface List {
   kept: Snapshot[]
 }
 
-export class RankedLists {
+export class RankedLists implements RankedSource {
   private readonly lists = new Map<string, List>()
   private readonly building = new Map<string, Promise<Snapshot>>()
   private readonly pins = new Map<string, Pin>()
@@ -185,17 +215,25 @@ export class RankedLists {
     return job
   }
 
+  async ids(
+    viewer: string,
+    query: string,
+    page: RankedPage,
+    blocked: ReadonlySet<number>,
+    pick: RankedPick,
+  ): Promise<RankedIds> {
+    const view = await this.view(viewer, query, page, blocked)
+    const ids =
+      'page' in pick ? pageIds(view, pick.page, pick.size) : slideIds(view, pick.after, pick.inclusive, pick.size)
+    return { ids, total: view.total }
+  }
+
   /**
    * What one viewer reads of a list. A first page pins the viewer to the newest snapshot and later
    * pages read the pinned one. With `rotate`, a viewer who asks for the first page again gets the
    * batch after the one seen last time ("换一批", pull-down refresh) instead of the same cards.
    */
-  async view(
-    viewer: string,
-    query: string,
-    page: { first: boolean; size: number; rotate: boolean },
-    blocked: ReadonlySet<number>,
-  ): Promise<View> {
+  async view(viewer: string, query: string, page: RankedPage, blocked: ReadonlySet<number>): Promise<View> {
     const key = viewer + '\u0000' + query
     const now = this.o.now()
     const pin = this.pins.get(key)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PrimaryVideoJobs } from '../../cluster/jobs.ts'
 import type { AppContext } from '../../context.ts'
 import type { UploadHandler } from '../../media/upload.routes.ts'
 import { videoMediaRoutes } from '../media-routes/media.routes.ts'
@@ -25,7 +26,7 @@ declare module 'fastify' {
 /** Lists, search, media files and uploads of videos; processing jobs run while the server does. */
 export function registerVideos(app: FastifyInstance, ctx: AppContext, hooks?: ViewerHooks): VideoAreas {
   const kit = createVideoKit(ctx, hooks)
-  const jobs = new VideoJobs(kit)
+  const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster.jobs) : new VideoJobs(kit)
   videoRoutes(app, kit)
   searchRoutes(app, kit)
   videoMediaRoutes(app, kit)

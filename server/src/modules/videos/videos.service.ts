@@ -6,7 +6,7 @@ import { badRequest, forbidden, loginRequired, notFound } from '../../wire/error
 import { normalize } from '../search/terms.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import { bumpCatalog, type VideoKit } from './kit.ts'
-import { pageIds, slideIds, type View } from './ranking.ts'
+import type { RankedIds, RankedPick } from './ranking.ts'
 import { toRecords, type Viewer } from './records.ts'
 import * as repo from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
@@ -34,12 +34,19 @@ async function blockedFor(kit: VideoKit, viewer: Viewer): Promise<ReadonlySet<nu
 }
 
 /** A ranked list as one viewer reads it; the empty query is the recommended list. */
-export async function rankedView(kit: VideoKit, viewer: Viewer, query: string, first: boolean, size: number) {
+export async function rankedIds(
+  kit: VideoKit,
+  viewer: Viewer,
+  query: string,
+  first: boolean,
+  size: number,
+  pick: RankedPick,
+): Promise<RankedIds> {
   await kit.catalog.sync()
   // Only a signed-in viewer gets the next batch on a repeated first page: anonymous viewers are told
   // apart by address alone, and people sharing one address would otherwise move each other's pages.
   const rotate = query === '' && viewer.userId !== null
-  return kit.ranked.view(viewer.key, query, { first, size, rotate }, await blockedFor(kit, viewer))
+  return kit.ranked.ids(viewer.key, query, { first, size, rotate }, await blockedFor(kit, viewer), pick)
 }
 
 /** Ids of a ranked list that are still public, in order, `size` at most. */
@@ -56,9 +63,9 @@ export async function rankedPage(
   size: number,
 ): Promise<PageResult<FileRecord>> {
   const page = pageNumber(current)
-  const view = await rankedView(kit, viewer, query, page === 1, size)
-  const records = await recordsOf(kit, viewer, pageIds(view, page, size), size)
-  return pageResult(records, view.total, size, page)
+  const ranked = await rankedIds(kit, viewer, query, page === 1, size, { page, size })
+  const records = await recordsOf(kit, viewer, ranked.ids, size)
+  return pageResult(records, ranked.total, size, page)
 }
 
 // ---- one target app's list, by cursor
@@ -143,15 +150,16 @@ export async function videoDetail(
   const { db } = kit.ctx
   const inclusive = data.isSlide === 0
   const size = data.size
-  const fromView = async (view: View) => {
+  const fromRanked = async (query: string) => {
     const key = await repo.idOfKey(db, data.key)
     if (key === null) return []
-    return recordsOf(kit, viewer, slideIds(view, key, inclusive, size + SPARE), size)
+    const ranked = await rankedIds(kit, viewer, query, false, size, { after: key, inclusive, size: size + SPARE })
+    return recordsOf(kit, viewer, ranked.ids, size)
   }
 
   switch (data.type) {
     case 0: {
-      if (data.prefixes === undefined) return fromView(await rankedView(kit, viewer, '', false, size))
+      if (data.prefixes === undefined) return fromRanked('')
       const app = appOf(data.prefixes)
       const filter = appFilterOf(app, await menuAppsOf(kit))
       const anchor = await repo.byFileKey(db, data.key)
@@ -169,7 +177,7 @@ export async function videoDetail(
       return toRecords(kit, rows, viewer)
     }
     case 3:
-      return fromView(await rankedView(kit, viewer, normalize(data.search ?? ''), false, size))
+      return fromRanked(normalize(data.search ?? ''))
     case 2:
     case 4: {
       if (!viewer.userId) return []

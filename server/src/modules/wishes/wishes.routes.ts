@@ -8,7 +8,7 @@ import * as wishes from './wishes.service.ts'
 export function wishRoutes(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, ctx, 'wish.add', { login: 'required' }, async ({ data, session, request }) => {
     // Per user the service keeps the daily count; this is the per-address side.
-    takeRate(ctx, 'wish', { address: addressOf(request) })
+    await takeRate(ctx, 'wish', { address: addressOf(request) })
     const id = await wishes.addWish(ctx, session, data)
     return ok({ id }, '提交成功')
   })

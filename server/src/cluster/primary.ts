@@ -1,0 +1,98 @@
+import cluster, { type Worker } from 'node:cluster'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.ts'
+import type { Settings } from '../settings.ts'
+import { type RateAction, stopGracefully, takeRateHere } from '../wire/limits.ts'
+import { answerWorkers, PrimaryLink } from './link.ts'
+import { type ClusterLink, clusterLink, type RankedCall } from './shared.ts'
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
+/** A worker that ends this soon after starting is not restarted (it would only fail again). */
+const FLAPPING_MS = 5000
+
+export interface Primary {
+  /** Resolves once every worker listens. */
+  ready: Promise<void>
+  stop(signal: string): Promise<void>
+}
+
+/**
+ * The primary process of a cluster: a server that never listens but holds what all workers must
+ * see alike (ranked lists with their viewers' pins, replay keys, rate counts) and runs the upload
+ * jobs; the workers answer the requests. The caller has migrated and seeded the database.
+ */
+export async function runPrimary(settings: Settings, app: FastifyInstance): Promise<Primary> {
+  const { kit, jobs } = app.videos
+  const replays = app.replayGuard
+  const ctx = app.zelvra
+  const fault = (error: unknown) => ctx.log.error({ err: error }, 'a call from a worker failed')
+  answerWorkers(
+    {
+      settings: () => settings,
+      'ranked.ids': (a: RankedCall) => kit.ranked.ids(a.viewer, a.query, a.page, new Set(a.blocked), a.pick),
+      'ranked.invalidate': () => kit.ranked.invalidate(),
+      'replay.admit': (a: { key: string; expiresAt: number }) => replays.admitKey(a.key, a.expiresAt),
+      'replay.flush': () => replays.flush(),
+      'rate.take': (a: { action: RateAction; subjects: { user?: string | number | null; address?: string | null } }) =>
+        takeRateHere(ctx, a.action, a.subjects),
+      'jobs.on': () => jobs.on,
+      'jobs.poke': () => jobs.poke(),
+    },
+    fault,
+  )
+
+  // Workers run main.ts itself, with what runs our TypeScript here (tsx) and the primary's settings.
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx']
+  cluster.setupPrimary({ exec: MAIN, execArgv, serialization: 'advanced' })
+
+  let stopping = false
+  const started = new Map<Worker, number>()
+  let listening = 0
+  let onAllListening = () => {}
+  const ready = new Promise<void>((resolve) => {
+    onAllListening = resolve
+  })
+  const fork = () => {
+    const worker = cluster.fork({ ZELVRA_WORKER: '1' })
+    started.set(worker, Date.now())
+    worker.once('listening', () => {
+      if (++listening === settings.workers) onAllListening()
+    })
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    const at = started.get(worker) ?? 0
+    started.delete(worker)
+    if (stopping) return
+    ctx.log.error({ pid: worker.process.pid, code, signal }, 'a server worker ended')
+    if (Date.now() - at > FLAPPING_MS) fork()
+    else if (started.size === 0) {
+      ctx.log.fatal('every server worker ended at start; stopping')
+      process.exit(1)
+    }
+  })
+  for (let i = 0; i < settings.workers; i++) fork()
+
+  return {
+    ready,
+    async stop(signal) {
+      stopping = true
+      const ended = [...started.keys()].map(
+        (worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())),
+      )
+      for (const worker of started.keys()) worker.process.kill(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM')
+      await Promise.all(ended)
+      await stopGracefully(app, settings.limits.shutdownGraceMs)
+    },
+  }
+}
+
+/** A worker: the primary's settings and shared state, then a server of its own on the shared port. */
+export async function startWorker(): Promise<{ app: FastifyInstance; settings: Settings }> {
+  const link = new PrimaryLink()
+  const settings = await link.call<Settings>('settings', null)
+  const shared: ClusterLink = await clusterLink(link)
+  const app = await buildServer(settings, { cluster: shared })
+  await app.listen({ port: settings.port, host: settings.host })
+  return { app, settings }
+}

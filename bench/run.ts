@@ -526,19 +526,21 @@ function writeDoc(resultsDir: string) {
         `autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
         `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope. ` +
         'The bare route is one Fastify process. The API lines ran twice: one server process (the default), ' +
-        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers} (a primary process holding the ranked lists, replay keys and rate counts, and ${run.clustered.workers} workers serving on the same port)` : 'no second set'}.`,
+        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers} (a primary process holding the ranked lists, replay keys and rate counts, and ${run.clustered.workers} workers serving on the same port); the bare route was measured again before that set, and the workers' ratios are to the faster of its two figures` : 'no second set'}.`,
       '',
       `| request | one process: req/s | ratio to bare | p50 / p99 ms | ${run.clustered ? `${run.clustered.workers} workers: req/s | ratio to bare | p50 / p99 ms | ` : ''}target |`,
       `|---|---|---|---|${run.clustered ? '---|---|---|' : ''}---|`,
     )
+    // The bare route was measured before each set; the workers' ratios use the faster of the two.
     const bareAgain = run.clustered?.results.find((r) => r.kind === 'bare')
+    const bareBest = Math.max(bare.rps, bareAgain?.rps ?? 0)
     for (const r of run.results) {
       const ratio = r.rps / bare.rps
       const target = r.kind === 'feed' ? '≥ 0.30' : r.kind === 'search' ? '≥ 0.15' : ''
       const flag = (x: Measured) => (x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : '')
       const c = run.clustered?.results.find((x) => x.name === r.name)
       const second =
-        c && bareAgain ? `${Math.round(c.rps)}${flag(c)} | ${f2(c.rps / bareAgain.rps)} | ${c.p50} / ${c.p99} | ` : ''
+        c && bareAgain ? `${Math.round(c.rps)}${flag(c)} | ${f2(c.rps / bareBest)} | ${c.p50} / ${c.p99} | ` : ''
       lines.push(
         `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${f2(ratio)} | ${r.p50} / ${r.p99} | ${run.clustered ? second || ' | | | ' : ''}${target} |`,
       )
@@ -604,7 +606,9 @@ function writeDoc(resultsDir: string) {
   console.log(section)
 }
 
-main().catch((error) => {
+// `npm run bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing.
+const run = process.argv.includes('--doc') ? async () => writeDoc(join(here, 'results')) : main
+run().catch((error) => {
   console.error(error)
   process.exit(1)
 })

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { type Kysely, sql } from 'kysely'
 import type { Db } from '../db/schema.ts'
-import { isMediaName } from '../media/store.ts'
+import { isMediaName, isRenditionName } from '../media/store.ts'
 
 /**
  * A counter column and the rows it counts. Every name here is fixed in code; nothing from
@@ -179,10 +179,14 @@ export async function runCheck(
       if (!present.has(name)) report.missingFiles.push({ table: m.table, column: m.column, name })
     }
   }
+  // A picture's small copy belongs to it: it goes when the picture is named nowhere.
+  const namedStems = new Set([...named].map((name) => name.slice(0, name.indexOf('.'))))
   for (const name of files) {
     if (named.has(name)) continue
     const partial = name.endsWith('.part') && isMediaName(name.slice(0, -'.part'.length))
-    if (!isMediaName(name) && !partial) continue // not ours: left alone
+    const rendition = isRenditionName(name)
+    if (rendition && namedStems.has(name.slice(0, name.indexOf('.')))) continue
+    if (!isMediaName(name) && !partial && !rendition) continue // not ours: left alone
     const stat = await fs.stat(join(mediaRoot, name)).catch(() => null)
     if (!stat) continue
     const ageMs = now - stat.mtimeMs

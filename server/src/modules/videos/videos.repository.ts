@@ -68,10 +68,6 @@ function appCondition(filter: AppFilter): RawBuilder<unknown> {
 const notBlocked = (blocked: ReadonlySet<number>) =>
   blocked.size ? sql`and v.uploader_id not in (${sql.join([...blocked])})` : sql``
 
-async function rows(db: Db, query: RawBuilder<RecordRow>): Promise<RecordRow[]> {
-  return (await query.execute(db)).rows
-}
-
 type Revisions = { id: number; rev: number; user_rev: number }
 type KeptRow = RecordRow & { rev: number; user_rev: number }
 
@@ -176,7 +172,7 @@ export async function passedByIds(db: Db, ids: number[]): Promise<RecordRow[]> {
 }
 
 export async function byFileKey(db: Db, fileKey: string): Promise<RecordRow | undefined> {
-  return (await rows(db, sql<RecordRow>`select ${RECORD_COLUMNS} ${FROM} where v.file_key = ${fileKey}`))[0]
+  return (await keptRowsWhere(db, sql`where v.file_key = ${fileKey}`))[0]
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */

@@ -43,3 +43,42 @@ describe.each([
     await snap(page, `a11y-mine-${who}`)
   })
 })
+
+describe('links inside a sentence take a finger-sized tap', () => {
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    browser = await launch()
+    page = await (await phoneContext(browser)).newPage()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it.each(['pages/mine/user/login'])('%s: the agreement links', async (route) => {
+    await visit(page, origin, route, '')
+    const links = page.locator('.protocol-consent__item')
+    expect(await links.count()).toBeGreaterThan(0)
+    for (const link of await links.all()) {
+      const box = await link.boundingBox()
+      if (!box) throw new Error('an agreement link is not shown')
+      const cx = box.x + box.width / 2
+      const cy = box.y + box.height / 2
+      // 21 px from the centre each way: a 44 px square around it belongs to the link.
+      const points = [
+        [cx, cy - 21],
+        [cx, cy + 21],
+        [cx - 21, cy],
+        [cx + 21, cy],
+      ]
+      for (const [x, y] of points) {
+        const hit = await link.evaluate(
+          (el, [px, py]) => document.elementFromPoint(px as number, py as number)?.closest('button') === el,
+          [x, y],
+        )
+        expect(hit, `${route} "${await link.textContent()}" at ${x},${y}`).toBe(true)
+      }
+    }
+  })
+})

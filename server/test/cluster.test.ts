@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
@@ -6,8 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CONTEXT_PATH, sign } from '@zelvra/contract'
-import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database.ts'
+import type { DatabaseTarget } from '../src/settings.ts'
 import { TEST_SECRET } from './helpers/server.ts'
 
 // The real server with two workers behind one port. Every request here opens a connection of its
@@ -57,96 +61,123 @@ function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
   })
 }
 
-let server: ChildProcess
+const dialects: Array<[string, () => DatabaseTarget & { env: Record<string, string> }]> = [
+  ['sqlite', () => ({ kind: 'sqlite', file: join(dataDir, 'zelvra.db'), env: {} })],
+]
+const pgUrl = process.env.TEST_DATABASE_URL
+if (pgUrl) {
+  const schema = `t_cluster_${randomBytes(5).toString('hex')}`
+  dialects.push([
+    'postgres',
+    () => ({ kind: 'postgres', url: pgUrl, schema, env: { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } }),
+  ])
+}
+
 let dataDir = ''
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zelvra-cluster-'))
-  port = await freePort()
-  server = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SERVER_WORKERS: '2',
-      SIGN_SECRET: TEST_SECRET,
-      SEED_DEMO: '1',
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
-      LOG_TO_FILE: '0',
-      VIDEO_PROCESSING: '0',
-      RANK_RENEW_MS: '0',
-      RATE_REGISTER_TICKET_ADDRESS: '3/600',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d.toString()
-      if (out.includes('Zelvra is running at')) resolve()
-    }
-    server.stdout?.on('data', onData)
-    server.stderr?.on('data', onData)
-    server.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${out}`)))
-  })
-}, 60_000)
 
-afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const ended = new Promise((resolve) => server.once('exit', resolve))
-    server.kill('SIGTERM')
-    await ended
-  }
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-describe('a server with several workers', () => {
-  it('refuses an envelope replayed to the other worker', async () => {
-    const envelope = JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
-    const answers = [await post('/auth/getRegister', null, envelope), await post('/auth/getRegister', null, envelope)]
-    expect(answers.map((a) => a.body.code)).toEqual([200, 403])
-    expect(answers[1]!.body.msg).toBe('重复的请求已被拒绝')
-    const burst = await Promise.all([1, 2, 3, 4].map(() => post('/auth/getRegister', null, envelope)))
-    expect(burst.every((a) => a.status === 403)).toBe(true)
-  })
-
-  it('counts a rate once across the workers', async () => {
-    // Three registration tickets per address; the replay case above took one.
-    const codes: number[] = []
-    for (let i = 0; i < 4; i++) codes.push((await post('/auth/getRegister', 100)).body.code)
-    expect(codes).toEqual([200, 200, 429, 429])
-  })
-
-  it('pages the recommended list from one snapshot whichever worker answers', async () => {
-    const page = async (current: number) =>
-      (await post('/file/searchFile', { search: '', size: 5, current })).body.data as {
-        total: number
-        records: { fileKey: string }[]
+describe.each(dialects)('%s', (_name, targetOf) => {
+  let server: ChildProcess
+  let target: ReturnType<typeof targetOf>
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zelvra-cluster-'))
+    target = targetOf()
+    port = await freePort()
+    server = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SERVER_WORKERS: '2',
+        SIGN_SECRET: TEST_SECRET,
+        SEED_DEMO: '1',
+        APP_DIR: '',
+        LOG_LEVEL: 'warn',
+        LOG_TO_FILE: '0',
+        VIDEO_PROCESSING: '0',
+        RANK_RENEW_MS: '0',
+        RATE_REGISTER_TICKET_ADDRESS: '3/600',
+        ...target.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    await new Promise<void>((resolve, reject) => {
+      const onData = (d: Buffer) => {
+        out += d.toString()
+        if (out.includes('Zelvra is running at')) resolve()
       }
-    const first = await page(1)
-    expect(first.total).toBe(24)
-    // A new, very popular video: a list ranked now would put it first and move every page by one.
-    const db = new SQLite(join(dataDir, 'zelvra.db'))
-    try {
-      db.prepare(
-        `insert into videos (file_key, file_name, dict, uploader_id, media_name, cover_name, cover_type, check_status,
-           reason, size, view_count, like_count, collect_count, comment_count, created_at, passed_at, name_pinyin)
-         select '微信/cluster-new.mp4', '新上传的热门视频', dict, uploader_id, media_name, cover_name, cover_type, 1,
-           '', size, 1000000, 100000, 0, 0, ?, ?, '' from videos limit 1`,
-      ).run(Date.now(), Date.now())
-      db.prepare('update catalog_state set version = version + 1 where id = 1').run()
-    } finally {
-      db.close()
+      server.stdout?.on('data', onData)
+      server.stderr?.on('data', onData)
+      server.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${out}`)))
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    if (server && server.exitCode === null) {
+      const ended = new Promise((resolve) => server.once('exit', resolve))
+      server.kill('SIGTERM')
+      await ended
     }
-    // Workers look for changes made by other processes once a second.
-    await new Promise((resolve) => setTimeout(resolve, 1200))
-    const seen = first.records.map((r) => r.fileKey)
-    for (let current = 2; current <= 5; current++) seen.push(...(await page(current)).records.map((r) => r.fileKey))
-    expect(seen).toHaveLength(24)
-    expect(new Set(seen).size).toBe(24)
-    expect(seen).not.toContain('微信/cluster-new.mp4')
-    // A new first page is ranked afresh and shows it.
-    expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
+    rmSync(dataDir, { recursive: true, force: true })
+    if (target.kind === 'postgres' && target.schema) {
+      const client = new pg.Client({ connectionString: target.url })
+      await client.connect()
+      try {
+        await client.query(`drop schema if exists ${target.schema} cascade`)
+      } finally {
+        await client.end()
+      }
+    }
+  })
+
+  describe('a server with several workers', () => {
+    it('refuses an envelope replayed to the other worker', async () => {
+      const envelope = JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
+      const answers = [await post('/auth/getRegister', null, envelope), await post('/auth/getRegister', null, envelope)]
+      expect(answers.map((a) => a.body.code)).toEqual([200, 403])
+      expect(answers[1]!.body.msg).toBe('重复的请求已被拒绝')
+      const burst = await Promise.all([1, 2, 3, 4].map(() => post('/auth/getRegister', null, envelope)))
+      expect(burst.every((a) => a.status === 403)).toBe(true)
+    })
+
+    it('counts a rate once across the workers', async () => {
+      // Three registration tickets per address; the replay case above took one.
+      const codes: number[] = []
+      for (let i = 0; i < 4; i++) codes.push((await post('/auth/getRegister', 100)).body.code)
+      expect(codes).toEqual([200, 200, 429, 429])
+    })
+
+    it('pages the recommended list from one snapshot whichever worker answers', async () => {
+      const page = async (current: number) =>
+        (await post('/file/searchFile', { search: '', size: 5, current })).body.data as {
+          total: number
+          records: { fileKey: string }[]
+        }
+      const first = await page(1)
+      expect(first.total).toBe(24)
+      // A new, very popular video: a list ranked now would put it first and move every page by one.
+      const database = openDatabase(target)
+      try {
+        const now = Date.now()
+        await sql`insert into videos (file_key, file_name, dict, uploader_id, media_name, cover_name, cover_type,
+          check_status, reason, size, view_count, like_count, collect_count, comment_count, created_at, passed_at,
+          name_pinyin)
+        select '微信/cluster-new.mp4', '新上传的热门视频', dict, uploader_id, media_name, cover_name, cover_type, 1,
+          '', size, 1000000, 100000, 0, 0, ${now}, ${now}, '' from videos limit 1`.execute(database.db)
+        await sql`update catalog_state set version = version + 1 where id = 1`.execute(database.db)
+      } finally {
+        await database.close()
+      }
+      // Workers look for changes made by other processes once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      const seen = first.records.map((r) => r.fileKey)
+      for (let current = 2; current <= 5; current++) seen.push(...(await page(current)).records.map((r) => r.fileKey))
+      expect(seen).toHaveLength(24)
+      expect(new Set(seen).size).toBe(24)
+      expect(seen).not.toContain('微信/cluster-new.mp4')
+      // A new first page is ranked afresh and shows it.
+      expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
+    })
   })
 })

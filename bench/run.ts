@@ -606,7 +606,7 @@ function writeDoc(resultsDir: string) {
   console.log(section)
 }
 
-// `npm run bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing.
+// `npm run bench -w bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing.
 const run = process.argv.includes('--doc') ? async () => writeDoc(join(here, 'results')) : main
 run().catch((error) => {
   console.error(error)

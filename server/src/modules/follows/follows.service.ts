@@ -80,60 +80,52 @@ function userRecord(ctx: AppContext, u: UserRow): UserRecord {
 
 const userColumns = ['u.id', 'u.nick_name', 'u.user_name', 'u.head_img'] as const
 
-/** The users one follows, the latest follow first. */
-export async function followedUsers(
+// Both relations number their rows in the order they were made.
+const RELATIONS = {
+  follows: { table: 'follows', owner: 'r.follower_id', other: 'r.followee_id' },
+  blocks: { table: 'blocks', owner: 'r.blocker_id', other: 'r.blocked_id' },
+} as const
+
+/** The users one follows or has blocked, the latest first. */
+async function relatedUsers(
   ctx: AppContext,
-  session: Session,
-  data: RequestData<'user.getSubscribeUserInfo'>,
+  relation: keyof typeof RELATIONS,
+  userId: number,
+  data: { size: number; current: number },
 ): Promise<PageResult<UserRecord>> {
   const page = pageNumber(data.current)
-  const base = ctx.db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.followee_id')
-    .where('f.follower_id', '=', session.userId)
+  const { table, owner, other } = RELATIONS[relation]
+  const from = sql`from ${sql.table(table)} as r inner join users as u on u.id = ${sql.ref(other)}
+    where ${sql.ref(owner)} = ${userId}`
   const [rows, count] = await Promise.all([
-    base
-      .select(userColumns)
-      .orderBy('f.id', 'desc')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    sql<UserRow>`select u.id, u.nick_name, u.user_name, u.head_img ${from}
+      order by r.id desc limit ${data.size} offset ${(page - 1) * data.size}`.execute(ctx.db),
+    sql<{ n: number }>`select count(*) as n ${from}`.execute(ctx.db),
   ])
   return pageResult(
-    rows.map((u) => userRecord(ctx, u)),
-    Number(count.n),
+    rows.rows.map((u) => userRecord(ctx, u)),
+    Number(count.rows[0]?.n ?? 0),
     data.size,
     page,
   )
 }
 
+/** The users one follows, the latest follow first. */
+export function followedUsers(
+  ctx: AppContext,
+  session: Session,
+  data: RequestData<'user.getSubscribeUserInfo'>,
+): Promise<PageResult<UserRecord>> {
+  return relatedUsers(ctx, 'follows', session.userId, data)
+}
+
 /** One's blacklist, the latest block first. */
-export async function blockedUsers(
+export function blockedUsers(
   ctx: AppContext,
   session: Session,
   data: RequestData<'comment.getBlockUserInfo'>,
 ): Promise<PageResult<UserRecord>> {
-  const page = pageNumber(data.current)
-  const base = ctx.db
-    .selectFrom('blocks as b')
-    .innerJoin('users as u', 'u.id', 'b.blocked_id')
-    .where('b.blocker_id', '=', session.userId)
-  const [rows, count] = await Promise.all([
-    base
-      .select(userColumns)
-      .orderBy('b.id', 'desc')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageResult(
-    rows.map((u) => userRecord(ctx, u)),
-    Number(count.n),
-    data.size,
-    page,
-  )
+  return relatedUsers(ctx, 'blocks', session.userId, data)
 }
 
 /** `%`, `_` and the escape itself stand for themselves in a search. */

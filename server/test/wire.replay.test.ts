@@ -1,6 +1,7 @@
 import { sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.ts'
+import { envelopeKey } from '../src/wire/replay.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -105,7 +106,7 @@ forEachDialect((_name, makeDb) => {
       const server = await startTestServer(database, { listen: false, env })
       try {
         const guard = server.app.replayGuard
-        const id = { time: 1, randomStr: 'abcdef', token: 'x' }
+        const id = envelopeKey({ time: 1, randomStr: 'abcdef', token: 'x' })
         expect(await guard.admit(id, Date.now() + 60_000)).toBe(true)
         expect(await guard.admit(id, Date.now() + 60_000)).toBe(false)
         guard.sweep(Date.now() + 120_000)

@@ -32,7 +32,7 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
       settings: () => settings,
       'ranked.ids': (a: RankedCall) => kit.ranked.ids(a.viewer, a.query, a.page, new Set(a.blocked), a.pick),
       'ranked.invalidate': () => kit.ranked.invalidate(),
-      'replay.admit': (a: { key: string; expiresAt: number }) => replays.admitKey(a.key, a.expiresAt),
+      'replay.admit': (a: { key: string; expiresAt: number }) => replays.admit(a.key, a.expiresAt),
       'replay.flush': () => replays.flush(),
       'rate.take': (a: { action: RateAction; subjects: { user?: string | number | null; address?: string | null } }) =>
         takeRateHere(ctx, a.action, a.subjects),

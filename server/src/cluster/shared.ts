@@ -1,5 +1,5 @@
 import type { RankedIds, RankedPage, RankedPick, RankedSource } from '../modules/videos/ranking.ts'
-import { envelopeKey, type ReplayGuard } from '../wire/replay.ts'
+import type { ReplayGuard } from '../wire/replay.ts'
 import type { PrimaryLink } from './link.ts'
 
 /** What a worker of a cluster asks its primary process for, instead of keeping it itself. */
@@ -33,8 +33,7 @@ export async function clusterLink(link: PrimaryLink): Promise<ClusterLink> {
     currentVersion: () => version,
   }
   const replays: ReplayGuard = {
-    admit: (envelope, expiresAt) => link.call<boolean>('replay.admit', { key: envelopeKey(envelope), expiresAt }),
-    admitKey: (key, expiresAt) => link.call<boolean>('replay.admit', { key, expiresAt }),
+    admit: (key, expiresAt) => link.call<boolean>('replay.admit', { key, expiresAt }),
     flush: () => link.call<void>('replay.flush', null),
     sweep: () => {},
     close: async () => {},

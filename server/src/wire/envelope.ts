@@ -2,7 +2,7 @@ import { hash } from 'node:crypto'
 import { CONTEXT_PATH, type SignedEnvelope, verify } from '@zelvra/contract'
 import type { AppContext } from '../context.ts'
 import { envelopeRefused } from './errors.ts'
-import type { ReplayGuard } from './replay.ts'
+import { envelopeKey, type ReplayGuard } from './replay.ts'
 
 export const MAX_SKEW_MS = 5 * 60 * 1000
 // Kept a little past the skew window: after that the envelope is refused as stale anyway.
@@ -15,21 +15,14 @@ export function apiPath(url: string): string | null {
   return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : null
 }
 
-/** Parses and checks an envelope; throws the 403 refusal on any fault, recording nothing else. */
+/** Checks an envelope; throws the 403 refusal on any fault, recording nothing else. */
 export async function checkEnvelope(
   ctx: AppContext,
   replays: ReplayGuard,
-  body: unknown,
+  /** The parsed body (`checkJsonShape`); anything but an envelope is refused. */
+  parsed: unknown,
   path: string,
 ): Promise<SignedEnvelope> {
-  let parsed: unknown = body
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body)
-    } catch {
-      throw envelopeRefused()
-    }
-  }
   const now = ctx.now()
   const result = verify(parsed, {
     secret: ctx.settings.signSecret,
@@ -39,7 +32,10 @@ export async function checkEnvelope(
     md5Hex: nativeMd5,
   })
   if (!result.ok) throw envelopeRefused(result.reason === 'stale' ? '请求时间无效，请校准手机时间后重试' : undefined)
-  const fresh = await replays.admit(result.envelope, Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS)
+  const fresh = await replays.admit(
+    envelopeKey(result.envelope),
+    Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS,
+  )
   if (!fresh) throw envelopeRefused('重复的请求已被拒绝')
   return result.envelope
 }

@@ -10,10 +10,8 @@ export interface EnvelopeId {
 
 /** Remembers accepted envelopes until they expire, so that each one passes once. */
 export interface ReplayGuard {
-  /** true the first time an envelope is seen, false for a replay. */
-  admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean>
-  /** The same, by a key made with `envelopeKey` (the workers of a cluster ask their primary so). */
-  admitKey(key: string, expiresAt: number): boolean | Promise<boolean>
+  /** true the first time an envelope's key (`envelopeKey`) is seen, false for a replay. */
+  admit(key: string, expiresAt: number): boolean | Promise<boolean>
   /** Writes what is still only in memory (the memory guard); a no-op otherwise. */
   flush(): Promise<void>
   /** Forgets expired entries held in memory (the table is swept by housekeeping). */
@@ -25,11 +23,7 @@ export function envelopeKey(envelope: EnvelopeId): string {
   return hash('sha256', `${envelope.time}\n${envelope.randomStr}\n${envelope.token}`, 'hex')
 }
 
-/** Records an envelope in the table; false when the same one was seen before (any server process). */
-export async function recordEnvelope(db: Db, envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
-  return recordKey(db, envelopeKey(envelope), expiresAt)
-}
-
+/** Records an envelope's key in the table; false when it was seen before (any server process). */
 async function recordKey(db: Db, key: string, expiresAt: number): Promise<boolean> {
   const result = await db
     .insertInto('envelope_replays')
@@ -47,8 +41,7 @@ export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
 /** Every check is one insert into the shared table: right for several server processes on one database. */
 export function databaseReplayGuard(db: Db): ReplayGuard {
   return {
-    admit: (envelope, expiresAt) => recordEnvelope(db, envelope, expiresAt),
-    admitKey: (key, expiresAt) => recordKey(db, key, expiresAt),
+    admit: (key, expiresAt) => recordKey(db, key, expiresAt),
     flush: async () => {},
     sweep: () => {},
     close: async () => {},
@@ -110,11 +103,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     return guard
   }
 
-  async admit(envelope: EnvelopeId, expiresAt: number): Promise<boolean> {
-    return this.admitKey(envelopeKey(envelope), expiresAt)
-  }
-
-  admitKey(key: string, expiresAt: number): boolean {
+  admit(key: string, expiresAt: number): boolean {
     const known = this.seen.get(key)
     if (known !== undefined && known >= this.now()) return false
     this.seen.set(key, expiresAt)

@@ -1,5 +1,6 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { EndpointKey } from './catalogue.ts'
+import { feedListTypes, reviewStates, wireCaps } from './rules.ts'
 
 /** Page size is capped everywhere; the share panel asks for 1000 at once. */
 export const MAX_PAGE_SIZE = 1000
@@ -28,7 +29,7 @@ export const requestSchemas = {
   'user.login': Type.Object({ phone: Text(32), password: Text(512), key: Text(64) }),
   'user.getRegister': Type.Integer(),
   'user.register': Type.Object({ phone: Text(32), pwd: Text(512), id: Text(128), key: Text(64) }),
-  'user.editNickName': Text(200),
+  'user.editNickName': Text(wireCaps.nickName),
   'user.getUserCenterInfo': Type.Optional(Id),
   'user.getSubscribeUserInfo': Type.Object({ ...Page }),
   'user.getAllUserInfo': Type.Object({ search: Type.Optional(Text(100)), ...Page }),
@@ -39,20 +40,24 @@ export const requestSchemas = {
   'user.download': Type.Object({ key: Key }),
   'user.deleteVideo': Type.Object({ key: Key }),
   'user.checkList': Type.Object({
-    checkStatus: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+    checkStatus: Type.Union(Object.values(reviewStates).map((n) => Type.Literal(n))),
     ...Page,
   }),
-  'wish.add': Type.Object({ category: Text(200), purpose: Text(400), description: Text(2000) }),
+  'wish.add': Type.Object({
+    category: Text(wireCaps.wish.category),
+    purpose: Text(wireCaps.wish.purpose),
+    description: Text(wireCaps.wish.description),
+  }),
   'wish.getList': Type.Object({ ...Page }),
   'video.like': Type.Object({ key: Key, status: Flag, userList: Type.Optional(UserList) }),
   'video.collect': Type.Object({ key: Key, status: Flag, userList: Type.Optional(UserList) }),
   'video.commentList': Type.Object({ key: Key }),
-  'video.comment': Type.Object({ key: Key, comment: Text(2000), userList: Type.Optional(UserList) }),
+  'video.comment': Type.Object({ key: Key, comment: Text(wireCaps.comment), userList: Type.Optional(UserList) }),
   'video.videoDetail': Type.Object({
     ...Page,
     key: Key,
     isSlide: Flag,
-    type: Type.Union([0, 1, 2, 3, 4].map((n) => Type.Literal(n))),
+    type: Type.Union(Object.values(feedListTypes).map((n) => Type.Literal(n))),
     firstMenu: Type.Optional(Text(60)),
     prefixes: Type.Optional(Text(60)),
     search: Type.Optional(Text(100)),

@@ -1,4 +1,4 @@
-import type { AccountCleanup } from '../account-cleanup.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
 import { bumpCatalog } from './kit.ts'
 import { PASSED } from './videos.table.ts'
 

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { CONTEXT_PATH, CSRF_HEADER, type SignedEnvelope, sign } from '@zelvra/contract'
+import { allEndpoints, CONTEXT_PATH, CSRF_HEADER, type EndpointKey, type SignedEnvelope, sign } from '@zelvra/contract'
+import { checkAnswer, checkUploadAnswer } from '@zelvra/contract/check'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
@@ -65,6 +66,7 @@ export async function startTestServer(database: TestDatabase, options: TestServe
     ...(options.now ? { now: options.now } : {}),
   })
   options.routes?.(app)
+  const mismatches = watchAnswers(app)
   let origin = ''
   if (options.listen !== false) origin = await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()
@@ -78,15 +80,55 @@ export async function startTestServer(database: TestDatabase, options: TestServe
     close: async () => {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (mismatches.length) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`)
     },
   }
+}
+
+const UPLOAD_ROUTE = `${CONTEXT_PATH}/ossUer/upload/:kind`
+
+/**
+ * Checks every JSON answer the server sends, whichever client asked (the app's own client included).
+ * Mismatches are kept and fail the server's close, so no test can miss them.
+ */
+function watchAnswers(app: FastifyInstance): string[] {
+  const mismatches: string[] = []
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload
+    const route = request.routeOptions.url ?? ''
+    let body: unknown
+    try {
+      body = JSON.parse(payload)
+    } catch {
+      mismatches.push(`${request.method} ${request.url}: the answer is no JSON`)
+      return payload
+    }
+    try {
+      if (route === UPLOAD_ROUTE)
+        checkUploadAnswer((request.params as { kind: string }).kind === 'base64' ? 'picture' : 'video', body)
+      else {
+        const key = route.startsWith(CONTEXT_PATH) ? keyOfPath.get(route.slice(CONTEXT_PATH.length)) : undefined
+        if (key) checkAnswer(key, body)
+      }
+    } catch (error) {
+      mismatches.push(`${request.method} ${request.url}: ${(error as Error).message}`)
+    }
+    return payload
+  })
+  return mismatches
 }
 
 export interface PostOptions {
   token?: string
   envelope?: Partial<SignedEnvelope> | string
   now?: number
+  /** The endpoint key whose answer schema the answer must match; found from the path when left out. */
+  key?: EndpointKey
 }
+
+// Keys that share a path share their answer too, so the first one stands for the path.
+const keyOfPath = new Map<string, EndpointKey>()
+for (const [key, { path }] of allEndpoints()) if (!keyOfPath.has(path)) keyOfPath.set(path, key)
 
 /** A signed POST through inject: the envelope can be tampered with member by member. */
 export async function signedInject(
@@ -107,5 +149,9 @@ export async function signedInject(
     },
     payload: body,
   })
-  return { status: response.statusCode, body: response.json() as { code: number; msg: string; data?: any } }
+  const answer = response.json() as { code: number; msg: string; data?: any }
+  // Every answer a test sees matches its key's schema, or the test fails here.
+  const key = options.key ?? keyOfPath.get(path)
+  if (key) checkAnswer(key, answer)
+  return { status: response.statusCode, body: answer }
 }

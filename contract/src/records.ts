@@ -52,7 +52,7 @@ export const FileRecordSchema = Type.Object({
   checkStatus: Type.Optional(Type.Integer()),
   reason: Type.Optional(Type.String()),
 })
-export type FileRecord = Static<typeof FileRecordSchema>
+export interface FileRecord extends Static<typeof FileRecordSchema> {}
 
 export const UserRecordSchema = Type.Object({
   id: Id,
@@ -61,7 +61,7 @@ export const UserRecordSchema = Type.Object({
   headImgUrl: Type.String(),
   subscribeStatus: Type.Optional(Type.Integer()),
 })
-export type UserRecord = Static<typeof UserRecordSchema>
+export interface UserRecord extends Static<typeof UserRecordSchema> {}
 
 export const MessageRecordSchema = Type.Object({
   id: Type.Optional(Id),
@@ -80,7 +80,7 @@ export const MessageRecordSchema = Type.Object({
   filePic: Type.String(),
   createTime: Timestamp,
 })
-export type MessageRecord = Static<typeof MessageRecordSchema>
+export interface MessageRecord extends Static<typeof MessageRecordSchema> {}
 
 export const WishRecordSchema = Type.Object({
   id: Type.Optional(Id),
@@ -93,7 +93,7 @@ export const WishRecordSchema = Type.Object({
   wishCompleteTime: Type.String(),
   feedback: Type.String(),
 })
-export type WishRecord = Static<typeof WishRecordSchema>
+export interface WishRecord extends Static<typeof WishRecordSchema> {}
 
 export const CommentRecordSchema = Type.Object({
   id: Id,
@@ -104,7 +104,7 @@ export const CommentRecordSchema = Type.Object({
   comment: Type.String(),
   time: Type.String(),
 })
-export type CommentRecord = Static<typeof CommentRecordSchema>
+export interface CommentRecord extends Static<typeof CommentRecordSchema> {}
 
 export const UserCenterRecordSchema = Type.Object({
   userBaseInfo: Type.Optional(
@@ -123,7 +123,7 @@ export const UserCenterRecordSchema = Type.Object({
   userStatus: Type.Integer(),
   isCurrentUser: Type.Boolean(),
 })
-export type UserCenterRecord = Static<typeof UserCenterRecordSchema>
+export interface UserCenterRecord extends Static<typeof UserCenterRecordSchema> {}
 
 export const UserInfoSchema = Type.Object({
   userId: Id,
@@ -132,7 +132,7 @@ export const UserInfoSchema = Type.Object({
   nickName: Type.Optional(Type.String()),
   headImgUrl: Type.Optional(Type.String()),
 })
-export type UserInfo = Static<typeof UserInfoSchema>
+export interface UserInfo extends Static<typeof UserInfoSchema> {}
 
 /** One node of the two-level category tree: categories hold target apps in `child`. */
 export interface MenuNode {

@@ -94,7 +94,7 @@ export const answerSchemas = {
   'user.testLogin': Type.Optional(Type.Boolean()),
   'user.loginOut': Nothing,
   /** Base64 of comma-separated values; the first is the registration id. */
-  'user.getRegister': Type.String(),
+  'user.getRegister': Type.String({ minLength: 1, pattern: '^[A-Za-z0-9+/]+={0,2}$' }),
   'user.register': Nothing,
   /** The nickname as saved (trimmed). */
   'user.editNickName': Type.Optional(Type.String()),
@@ -107,7 +107,7 @@ export const answerSchemas = {
   'user.getUserVideosListInfo': FilePage,
   'user.share': Nothing,
   /** The address of the video file to download. */
-  'user.download': Type.String(),
+  'user.download': Type.String({ minLength: 1 }),
   'user.deleteVideo': Nothing,
   'user.checkList': FilePage,
   'wish.add': Type.Optional(CreatedSchema),
@@ -133,9 +133,12 @@ export const answerSchemas = {
 } satisfies Record<EndpointKey, TSchema>
 
 /** The picture upload (avatar or background): the stored picture's address. */
-export const pictureUploadAnswer = Type.String()
+export const pictureUploadAnswer = Type.String({ minLength: 1 })
 /** The video upload: the new video's key and its review state. */
-const videoUploaded = Type.Object({ fileKey: Type.String(), checkStatus: Type.Integer() })
+const videoUploaded = Type.Object({
+  fileKey: Type.String({ minLength: 1 }),
+  checkStatus: Type.Integer({ minimum: 0, maximum: 2 }),
+})
 export interface VideoUploaded extends Static<typeof videoUploaded> {}
 export const videoUploadAnswer = named<VideoUploaded>()(videoUploaded)
 export const uploadAnswers = { picture: pictureUploadAnswer, video: videoUploadAnswer } as const

@@ -2,7 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { allEndpoints, CONTEXT_PATH, CSRF_HEADER, type EndpointKey, type SignedEnvelope, sign } from '@zelvra/contract'
+import {
+  allEndpoints,
+  CONTEXT_PATH,
+  CSRF_HEADER,
+  type EndpointKey,
+  PICTURE_UPLOAD_PATH,
+  type SignedEnvelope,
+  sign,
+  type UploadKind,
+  VIDEO_UPLOAD_PATH,
+} from '@zelvra/contract'
 import { checkAnswer, checkUploadAnswer } from '@zelvra/contract/check'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../src/app.ts'
@@ -80,12 +90,18 @@ export async function startTestServer(database: TestDatabase, options: TestServe
     close: async () => {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
-      if (mismatches.length) throw new Error(`answers that do not match their schema:\n${mismatches.join('\n')}`)
+      if (mismatches.length) {
+        const shown = [...new Set(mismatches)].slice(0, 20).join('\n')
+        throw new Error(`${mismatches.length} answer(s) do not match their schema:\n${shown}`)
+      }
     },
   }
 }
 
-const UPLOAD_ROUTE = `${CONTEXT_PATH}/ossUer/upload/:kind`
+const uploads = new Map<string, UploadKind>([
+  [CONTEXT_PATH + PICTURE_UPLOAD_PATH, 'picture'],
+  [CONTEXT_PATH + VIDEO_UPLOAD_PATH, 'video'],
+])
 
 /**
  * Checks every JSON answer the server sends, whichever client asked (the app's own client included).
@@ -104,8 +120,8 @@ function watchAnswers(app: FastifyInstance): string[] {
       return payload
     }
     try {
-      if (route === UPLOAD_ROUTE)
-        checkUploadAnswer((request.params as { kind: string }).kind === 'base64' ? 'picture' : 'video', body)
+      const upload = uploads.get(request.url.split('?', 1)[0] ?? '')
+      if (upload) checkUploadAnswer(upload, body)
       else {
         const key = route.startsWith(CONTEXT_PATH) ? keyOfPath.get(route.slice(CONTEXT_PATH.length)) : undefined
         if (key) checkAnswer(key, body)

@@ -1,6 +1,7 @@
 import { type OptionalKind, type Static, type TSchema, type TUnsafe, Type } from '@sinclair/typebox'
 import type { EndpointKey } from './catalogue.ts'
 import {
+  type ApiResponse,
   type CommentRecord,
   CommentRecordSchema,
   type FileRecord,
@@ -152,6 +153,8 @@ export type BareAnswerKey = (typeof bareAnswerKeys)[number]
 export type AnswerSchemas = typeof answerSchemas
 /** The `data` of a key's success answer (for a bare key: the whole body); `undefined` where it may be absent. */
 export type AnswerData<K extends EndpointKey> = Answers[K]
+/** A key's whole answer body: an ApiResponse around its data, or the data itself for a bare key. */
+export type AnswerBody<K extends EndpointKey> = K extends BareAnswerKey ? AnswerData<K> : ApiResponse<AnswerData<K>>
 type MayBeAbsent = { [OptionalKind]: 'Optional' }
 type Answers = {
   [K in EndpointKey]: AnswerSchemas[K] extends MayBeAbsent

@@ -1,10 +1,14 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { checkAnswer, checkUploadAnswer } from '../src/check.ts'
 import {
+  type AnswerBody,
   type AnswerData,
+  type ApiResponse,
   allEndpoints,
   answerSchemas,
   type FileRecord,
+  type Liked,
+  type MenuNode,
   type RequestArgs,
   type RequestOf,
 } from '../src/index.ts'
@@ -113,5 +117,7 @@ describe('types by key', () => {
     expectTypeOf<RequestArgs<'user.getRegister'>>().toEqualTypeOf<[data: number]>()
     expectTypeOf<RequestArgs<'user.getUserCenterInfo'>>().toEqualTypeOf<[data?: number | string]>()
     expectTypeOf<RequestOf<'user.download'>>().toEqualTypeOf<{ key: string }>()
+    expectTypeOf<AnswerBody<'video.like'>>().toEqualTypeOf<ApiResponse<Liked | undefined>>()
+    expectTypeOf<AnswerBody<'common.getMenuList'>>().toEqualTypeOf<MenuNode[]>()
   })
 })

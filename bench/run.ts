@@ -20,9 +20,10 @@ import { request } from 'node:http'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { appClient } from '@zelvra/testkit'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { DEFAULT_SIGN_SECRET, sign } from '../contract/src/index.ts'
+import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
 
@@ -311,15 +312,10 @@ async function main() {
     // The first search of a text builds its ranking; later ones read it. Both are reported.
     const warm = async (serverOrigin: string) => {
       const times: Record<string, number> = {}
+      const guest = appClient(serverOrigin)
       for (const search of ['', '密码', 'weixin']) {
-        const envelope = sign('/file/searchFile', DEFAULT_SIGN_SECRET, { value: { search, size: 10, current: 1 } })
         const t = performance.now()
-        const answer = await fetch(`${serverOrigin}/talvane/file/searchFile`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(envelope),
-        })
-        await answer.text()
+        await guest.http.post('/file/searchFile', { search, size: 10, current: 1 })
         times[search || '(recommended)'] = Math.round(performance.now() - t)
       }
       return times

@@ -1,18 +1,18 @@
 // Wraps the request's JSON data into a fresh signed envelope, as the app's request client does:
 // every request gets its own randomStr, so the server's replay check lets it through.
-const { createHash, randomBytes } = require('node:crypto')
+// autocannon requires this file in its worker threads, where tsx's hooks are absent and the shared
+// client (ES modules, top-level await, the app through Vite) cannot load: tsx's require brings in
+// the contract's sign once per worker; signing itself costs what a hand-made envelope did.
+const { require: tsxRequire } = require('tsx/cjs/api')
+const { CONTEXT_PATH, randomString, sign } = tsxRequire('@zelvra/contract', __filename)
 
 const secret = process.env.BENCH_SIGN_SECRET || ''
-const context = '/talvane'
 
 module.exports = function signRequest(request) {
-  const path = request.path.startsWith(context) ? request.path.slice(context.length) : request.path
-  const randomStr = randomBytes(9).toString('base64url')
-  const time = Date.now()
-  const token = createHash('md5')
-    .update(`path=${path}&randomStr=${randomStr}&time=${time}&secret=${secret}`)
-    .digest('hex')
+  const path = request.path.startsWith(CONTEXT_PATH) ? request.path.slice(CONTEXT_PATH.length) : request.path
   const data = request.body ? JSON.parse(request.body) : undefined
-  request.body = JSON.stringify({ path, randomStr, time, token, data })
+  request.body = JSON.stringify(
+    sign(path, secret, data === undefined ? undefined : { value: data }, { randomStr: randomString(12) }),
+  )
   return request
 }

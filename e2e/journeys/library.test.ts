@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { ecb } from '@noble/ciphers/aes.js'
-import { utf8ToBytes } from '@noble/ciphers/utils.js'
-import { DEFAULT_SIGN_SECRET, randomString, sign } from '@zelvra/contract'
+import type { UserInfo } from '@zelvra/contract'
+import { type AppClient, appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launch, phoneContext, snap, swipe } from '../lib/browser.ts'
@@ -15,42 +14,15 @@ const topPage = (page: Page) => page.locator('.zv-page.is-top')
 const topPath = (page: Page) => topPage(page).getAttribute('data-page')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
+/** A fresh account of this journey's own, logged in: its client, and the record the app keeps under `userInfo`. */
 interface Account {
-  userId: number
-  userName: string
-  nickName?: string
-  'talvane-csrf-token': string
+  client: AppClient
+  record: UserInfo
 }
 
-async function api(path: string, data?: unknown, token = ''): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(`${origin}/talvane${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Requested-With': 'XMLHttpRequest',
-      ...(token ? { 'talvane-csrf-token': token } : {}),
-    },
-    body: JSON.stringify(sign(path, DEFAULT_SIGN_SECRET, data === undefined ? undefined : { value: data })),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-const cipher = (plain: string, key: string) =>
-  Buffer.from(ecb(utf8ToBytes(key)).encrypt(utf8ToBytes(plain))).toString('base64')
-
-/** A fresh account of this journey's own, logged in: the record the app keeps under `userInfo`. */
 async function newUser(): Promise<Account> {
-  const phone = `17${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-  const password = 'library123'
-  const key = randomString(16)
-  const ticket = await api('/auth/getRegister', 100)
-  const id = Buffer.from(String(ticket.data), 'base64').toString('utf8').split(',')[0]
-  const registered = await api('/auth/register', { phone, pwd: cipher(password, key), id, key })
-  if (registered.code !== 200) throw new Error(`register: ${registered.msg}`)
-  const loginKey = randomString(16)
-  const login = await api('/auth/login', { phone, password: cipher(password, loginKey), key: loginKey })
-  if (login.code !== 200) throw new Error(`login: ${login.msg}`)
-  return login.data as Account
+  const client = appClient(origin)
+  return { client, record: await client.signUp(freshPhone('17'), 'library123') }
 }
 
 /** The operator's command line, on the database of the journeys' server. */
@@ -124,7 +96,7 @@ describe('library: messages, uploads and review, collections and wishes of one u
     context = await phoneContext(browser)
     await context.addInitScript((record) => {
       if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', JSON.stringify(record))
-    }, alice)
+    }, alice.record)
     page = await context.newPage()
   })
   afterAll(async () => {
@@ -200,13 +172,13 @@ describe('library: messages, uploads and review, collections and wishes of one u
   })
 
   it('shows the likes, comments and shares of another user as badges and in the three lists', async () => {
-    const them = [{ id: alice.userId, userName: alice.userName }]
-    const token = bob['talvane-csrf-token']
-    expect((await api('/userCenter/subscribe', { subsUserId: alice.userId }, token)).code).toBe(200)
-    expect((await api('/ossUer/like', { key: fileKey, status: 0, userList: them }, token)).code).toBe(200)
+    const them = [{ id: alice.record.userId, userName: alice.record.userName }]
+    const api = bob.client.http
+    expect((await api.post('/userCenter/subscribe', { subsUserId: alice.record.userId })).code).toBe(200)
+    expect((await api.post('/ossUer/like', { key: fileKey, status: 0, userList: them })).code).toBe(200)
     const comment = `看完就会了 ${Date.now() % 1000}`
-    expect((await api('/ossUer/comment', { key: fileKey, comment, userList: them }, token)).code).toBe(200)
-    expect((await api('/ossUer/share', { key: fileKey, userList: them }, token)).code).toBe(200)
+    expect((await api.post('/ossUer/comment', { key: fileKey, comment, userList: them })).code).toBe(200)
+    expect((await api.post('/ossUer/share', { key: fileKey, userList: them })).code).toBe(200)
 
     await page.goto(`${origin}/pages/message/index`)
     await at(page, 'pages/message/index')
@@ -237,9 +209,9 @@ describe('library: messages, uploads and review, collections and wishes of one u
   })
 
   it('collects a video in the player, finds it in the collect tab and removes it', async () => {
-    const other = (await api('/file/searchFile', { search: '', size: 10, current: 1 })).data.records.find(
-      (r: { fileKey: string }) => r.fileKey !== fileKey,
-    ) as { fileKey: string; fileName: string }
+    const other = (
+      await appClient(origin).http.post('/file/searchFile', { search: '', size: 10, current: 1 })
+    ).data.records.find((r: { fileKey: string }) => r.fileKey !== fileKey) as { fileKey: string; fileName: string }
     await page.goto(`${origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(other.fileKey)}`)
     const collect = page.locator('.cell >> nth=0 >> button[aria-label="收藏"]')
     await collect.waitFor({ timeout: 15_000 })

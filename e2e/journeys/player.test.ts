@@ -1,6 +1,4 @@
-import { ecb } from '@noble/ciphers/aes.js'
-import { utf8ToBytes } from '@noble/ciphers/utils.js'
-import { DEFAULT_SIGN_SECRET, randomString, sign } from '@zelvra/contract'
+import { appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launch, phoneContext, snap, swipe } from '../lib/browser.ts'
@@ -83,39 +81,14 @@ async function touchTap(page: Page, x: number, y: number): Promise<void> {
   await cdp.detach()
 }
 
-async function api(path: string, data?: unknown, token = ''): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(`${origin}/talvane${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Requested-With': 'XMLHttpRequest',
-      ...(token ? { 'talvane-csrf-token': token } : {}),
-    },
-    body: JSON.stringify(sign(path, DEFAULT_SIGN_SECRET, data === undefined ? undefined : { value: data })),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-const cipher = (plain: string, key: string) =>
-  Buffer.from(ecb(utf8ToBytes(key)).encrypt(utf8ToBytes(plain))).toString('base64')
+/** A guest's client, for the list the feed starts from. */
+const guest = appClient(origin)
 
 /** A fresh account of this journey's own, logged in; the record the app keeps under `userInfo`. */
-async function newUser(): Promise<Record<string, unknown>> {
-  const phone = `19${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-  const password = 'player123'
-  const key = randomString(16)
-  const ticket = await api('/auth/getRegister', 100)
-  const id = Buffer.from(String(ticket.data), 'base64').toString('utf8').split(',')[0]
-  const registered = await api('/auth/register', { phone, pwd: cipher(password, key), id, key })
-  if (registered.code !== 200) throw new Error(`register: ${registered.msg}`)
-  const loginKey = randomString(16)
-  const login = await api('/auth/login', { phone, password: cipher(password, loginKey), key: loginKey })
-  if (login.code !== 200) throw new Error(`login: ${login.msg}`)
-  return login.data
-}
+const newUser = () => appClient(origin).signUp(freshPhone('19'), 'player123')
 
 async function firstVideoKeys(): Promise<string[]> {
-  const answer = await api('/file/searchFile', { search: '', size: 10, current: 1 })
+  const answer = await guest.http.post('/file/searchFile', { search: '', size: 10, current: 1 })
   return (answer.data?.records ?? []).map((r: { fileKey: string }) => r.fileKey)
 }
 

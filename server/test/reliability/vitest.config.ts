@@ -4,7 +4,6 @@ import { defineConfig } from 'vitest/config'
 // Apart from the unit tests: `npm run test:reliability` runs these (the long form with --long).
 export default defineConfig({
   root: fileURLToPath(new URL('../../', import.meta.url)),
-  resolve: { alias: { '@': fileURLToPath(new URL('../../../app/', import.meta.url)) } },
   test: {
     include: ['test/reliability/**/*.rel.ts'],
     env: { NODE_ENV: 'test' },

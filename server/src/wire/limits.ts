@@ -216,7 +216,17 @@ export async function checkUploadQuota(ctx: AppContext, userId: number, incoming
 
 // ---------------------------------------------------------------- running requests
 
-const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)[]; closing: boolean }>()
+interface Running {
+  count: number
+  idle: (() => void)[]
+  closing: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    running: Running
+  }
+}
 
 /**
  * Counts the route handlers running right now (wrapping each as it is added), so that a stop
@@ -226,8 +236,8 @@ const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)
  * roll back.
  */
 export function trackRunning(app: FastifyInstance, graceMs: number): void {
-  const state = { count: 0, idle: [] as (() => void)[], closing: false }
-  running.set(app, state)
+  const state: Running = { count: 0, idle: [], closing: false }
+  app.decorate('running', state)
   app.addHook('onRequest', async (_request, reply) => {
     if (!state.closing) return
     reply.header('connection', 'close').code(503)
@@ -277,7 +287,7 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
 
 /** Resolves when no handler runs any more, or after `ms`; true when all finished. */
 export function waitForRunning(app: FastifyInstance, ms: number): Promise<boolean> {
-  const state = running.get(app)
+  const state = app.hasDecorator('running') ? app.running : undefined
   if (!state || state.count === 0) return Promise.resolve(true)
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms)
@@ -289,5 +299,5 @@ export function waitForRunning(app: FastifyInstance, ms: number): Promise<boolea
 }
 
 export function runningCount(app: FastifyInstance): number {
-  return running.get(app)?.count ?? 0
+  return app.hasDecorator('running') ? app.running.count : 0
 }

@@ -1,7 +1,7 @@
 import { CONTEXT_PATH, CSRF_HEADER, sign } from '@zelvra/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../../src/settings.ts'
-import { jsonDepth } from '../../src/wire/limits.ts'
+import { jsonDepth, RateBook, takeRateHere } from '../../src/wire/limits.ts'
 import { makeSqlite } from '../helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { call, makeUser, published, upload } from '../videos.helpers.ts'
@@ -140,6 +140,17 @@ describe('limits', () => {
     clock += 61_000
     expect((await codes(writer)).code).toBe(200)
     await s.app.videos.jobs.idle()
+  })
+
+  it('checks both subjects before counting either, so a refusal costs nothing, and says which one refused', () => {
+    const settings = loadSettings({ DATA_DIR: '.', RATE_COMMENT_USER: '2/60', RATE_COMMENT_ADDRESS: '1/60' })
+    const ctx = { settings, now: () => 1_000_000, rates: new RateBook() }
+    const take = (address: string) => () => takeRateHere(ctx, 'comment', { user: 7, address })
+    expect(take('a')).not.toThrow()
+    expect(take('a')).toThrow('评论过于频繁，请稍后再试')
+    // The refused attempt above gave its count back to the user.
+    expect(take('b')).not.toThrow()
+    expect(take('c')).toThrow('评论太频繁了，请稍后再试')
   })
 
   it('refuses a header that never ends', async () => {

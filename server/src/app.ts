@@ -8,21 +8,35 @@ import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
 import { createLogger, LazyRequestLogger } from './logging.ts'
 import { DiskMediaStore } from './media/disk-store.ts'
+import { takeOwnedMedia } from './media/media.repository.ts'
 import type { MediaStore } from './media/store.ts'
 import { uploadRoutes } from './media/upload.routes.ts'
-import { accountRoutes } from './modules/accounts/accounts.routes.ts'
-import { menuRoutes } from './modules/menu/menu.routes.ts'
-import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.ts'
-import { peopleRoutes } from './modules/social/social.routes.ts'
+import { accountsArea } from './modules/accounts/accounts.routes.ts'
+import { commentsArea } from './modules/comments/comments.routes.ts'
+import { commentsAccountCleanup } from './modules/comments/comments.service.ts'
+import { followsArea } from './modules/follows/follows.routes.ts'
+import { followsAccountCleanup } from './modules/follows/follows.service.ts'
+import { libraryArea } from './modules/library/library.routes.ts'
+import { libraryAccountCleanup } from './modules/library/library.service.ts'
+import { menuArea } from './modules/menu/menu.routes.ts'
+import { messagesArea } from './modules/messages/messages.routes.ts'
+import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
+import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
+import { socialArea } from './modules/social/social.routes.ts'
+import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
+import { videoAccountCleanup } from './modules/videos/account.ts'
 import { registerVideos } from './modules/videos/register.ts'
+import { wishesArea } from './modules/wishes/wishes.routes.ts'
+import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
 import { installSecurityHeaders } from './security.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
-import { trackRunning } from './wire/limits.ts'
+import { RateBook, trackRunning } from './wire/limits.ts'
 import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
@@ -80,6 +94,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     media: options.media ?? new DiskMediaStore(`${settings.dataDir}/media`),
     log: app.log,
     now: options.now ?? Date.now,
+    rates: new RateBook(),
     ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)
@@ -112,11 +127,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installWireHooks(app, ctx, replays)
   await app.register(multipart, { limits: settings.limits.multipart })
 
-  menuRoutes(app, ctx)
-  accountRoutes(app, ctx)
-  profileRoutes(app, ctx)
+  await app.register(menuArea)
+  await app.register(accountsArea, {
+    // The order of a cancellation: sessions, owned media, the people areas' rows, then videos.
+    cleanups: [
+      sessionsAccountCleanup,
+      takeOwnedMedia,
+      messagesAccountCleanup,
+      socialAccountCleanup,
+      libraryAccountCleanup,
+      commentsAccountCleanup,
+      wishesAccountCleanup,
+      followsAccountCleanup,
+      videoAccountCleanup,
+    ],
+  })
+  await app.register(profileArea)
   const videos = registerVideos(app, ctx, peopleViewerHooks)
-  peopleRoutes(app, videos.kit)
+  await app.register(socialArea)
+  await app.register(commentsArea)
+  await app.register(messagesArea)
+  await app.register(followsArea)
+  await app.register(libraryArea, { kit: videos.kit })
+  await app.register(wishesArea)
   uploadRoutes(app, ctx, { base64: pictureUpload(ctx), '**': videos.upload })
   pendingEndpoints(app)
 

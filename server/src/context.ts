@@ -14,8 +14,17 @@ export interface AppContext {
   media: MediaStore
   log: FastifyBaseLogger
   now: () => number
+  /** This process's rate counts (wire/limits.ts `RateBook`). */
+  rates: RateCounts
   /** In a worker of a cluster: what the primary process keeps for all workers. */
   cluster?: ClusterLink
+}
+
+/** Counts attempts per key within a window; `untake` gives back the latest one. */
+export interface RateCounts {
+  take(key: string, max: number, windowMs: number, now: number): boolean
+  untake(key: string): void
+  clear(): void
 }
 
 /** Public address of a stored media file ('' for none). */

@@ -2,7 +2,8 @@ import type { AppContext } from './context.ts'
 import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
 import { LOGIN_WINDOW_MS } from './modules/accounts/accounts.service.ts'
 import { sweepSessions } from './modules/sessions/sessions.repository.ts'
-import { type ReplayGuard, sweepEnvelopes } from './wire/replay.ts'
+import { sweepEnvelopes } from './wire/replay.repository.ts'
+import type { ReplayGuard } from './wire/replay.ts'
 
 /** Expired rows of every area, removed once now and then every minute. Idempotent, so several processes may run it. */
 export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { checkComment } from '../src/modules/comments/comments.service.ts'
-import { dateText, minuteText, relativeText } from '../src/modules/social/common.ts'
+import { dateText, minuteText, relativeText } from '../src/shared/china-time.ts'
 import { forEachDialect } from './helpers/dialects.ts'
 import { call, counters, makeUser, makeVideo, useServer } from './social.helpers.ts'
 

@@ -88,6 +88,7 @@ forEachDialect((dialect, makeDb) => {
       const key = 'abcdefghijklmnop'
       const user = await login(
         server.ctx,
+        server.app.accounts,
         { phone: demo!.phone, password: encryptBase64(demo!.password, key), key },
         '::1',
       )

@@ -15,7 +15,6 @@ const USER_COLUMNS = [
   ['blocks', 'blocker_id'],
   ['blocks', 'blocked_id'],
   ['wishes', 'user_id'],
-  ['rate_events', 'user_id'],
 ] as const
 
 forEachDialect((_dialect, makeDb) => {

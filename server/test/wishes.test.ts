@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli.ts'
-import { minuteText } from '../src/modules/social/common.ts'
 import { wishCommands } from '../src/modules/wishes/wishes.admin.ts'
+import { minuteText } from '../src/shared/china-time.ts'
 import { forEachDialect } from './helpers/dialects.ts'
 import type { TestServer } from './helpers/server.ts'
 import { call, makeUser, useServer } from './social.helpers.ts'

@@ -10,6 +10,8 @@ export interface RateRule {
   /** Per client address. */
   address: Rate | null
   msg: string
+  /** The refusal when the per-user rate is the one reached, if it differs from `msg`. */
+  userMsg?: string
 }
 
 export const RATE_ACTIONS = ['login', 'registerTicket', 'register', 'comment', 'share', 'wish', 'upload'] as const
@@ -52,17 +54,20 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
     address: { max: 100, windowMs: HOUR },
     msg: '注册过于频繁，请稍后再试',
   },
+  // 10 a minute per writer, refused with the text users have always seen for it.
   comment: {
-    user: { max: 20, windowMs: MINUTE },
+    user: { max: 10, windowMs: MINUTE },
     address: { max: 200, windowMs: MINUTE },
     msg: '评论过于频繁，请稍后再试',
+    userMsg: '评论太频繁了，请稍后再试',
   },
   share: {
     user: { max: 30, windowMs: MINUTE },
     address: { max: 300, windowMs: MINUTE },
     msg: '分享过于频繁，请稍后再试',
   },
-  wish: { user: { max: 10, windowMs: HOUR }, address: { max: 100, windowMs: HOUR }, msg: '许愿过于频繁，请稍后再试' },
+  // Above the wishes' own rule (10 stored in 24 hours), which answers first; this stops a script's refused retries.
+  wish: { user: { max: 20, windowMs: HOUR }, address: { max: 100, windowMs: HOUR }, msg: '许愿过于频繁，请稍后再试' },
   upload: { user: { max: 20, windowMs: HOUR }, address: { max: 200, windowMs: HOUR }, msg: '上传过于频繁，请稍后再试' },
 }
 
@@ -101,6 +106,7 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
       user: rate(`RATE_${envName(action)}_USER`, base.user),
       address: rate(`RATE_${envName(action)}_ADDRESS`, base.address),
       msg: base.msg,
+      ...(base.userMsg ? { userMsg: base.userMsg } : {}),
     }
   }
   return {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { AppContext, RateCounts } from '../context.ts'
 import { ApiError, badRequest, tooMany } from './errors.ts'
 import type { RateAction } from './limits-settings.ts'
 
@@ -112,10 +112,10 @@ export function checkIdRange(key: string, data: unknown): void {
 // ---------------------------------------------------------------- rates
 
 /**
- * Sliding-window counters in memory, per action and subject. One server process keeps its own;
- * several processes behind one address each allow the full rate.
+ * Sliding-window counts in memory, per action and subject, on the server's own clock (`ctx.now`).
+ * One per process, made with the context; a cluster's workers ask their primary's.
  */
-class RateBook {
+export class RateBook implements RateCounts {
   private readonly hits = new Map<string, number[]>()
   private calls = 0
 
@@ -147,20 +147,9 @@ class RateBook {
   }
 }
 
-const books = new WeakMap<AppContext['settings'], RateBook>()
-
-function bookOf(ctx: Pick<AppContext, 'settings'>): RateBook {
-  let book = books.get(ctx.settings)
-  if (!book) {
-    book = new RateBook()
-    books.set(ctx.settings, book)
-  }
-  return book
-}
-
 /** Forgets every count (tests; an operator's reset after a false alarm). */
-export function resetRates(ctx: AppContext): void {
-  bookOf(ctx).clear()
+export function resetRates(ctx: Pick<AppContext, 'rates'>): void {
+  ctx.rates.clear()
 }
 
 export interface RateSubjects {
@@ -181,7 +170,7 @@ export async function takeRate(ctx: AppContext, action: RateAction, subjects: Ra
 }
 
 export function takeRateHere(
-  ctx: Pick<AppContext, 'settings' | 'now'>,
+  ctx: Pick<AppContext, 'settings' | 'now' | 'rates'>,
   action: RateAction,
   subjects: RateSubjects,
 ): void {
@@ -189,16 +178,16 @@ export function takeRateHere(
   if (scale === 0) return
   const rule = ctx.settings.limits.rates[action]
   const now = ctx.now()
-  const book = bookOf(ctx)
-  const checks: [string, { max: number; windowMs: number }][] = []
+  const book = ctx.rates
+  const checks: [string, { max: number; windowMs: number }, string][] = []
   if (rule.user && subjects.user !== undefined && subjects.user !== null && subjects.user !== '')
-    checks.push([`${action}|u|${subjects.user}`, rule.user])
-  if (rule.address && subjects.address) checks.push([`${action}|a|${subjects.address}`, rule.address])
+    checks.push([`${action}|u|${subjects.user}`, rule.user, rule.userMsg ?? rule.msg])
+  if (rule.address && subjects.address) checks.push([`${action}|a|${subjects.address}`, rule.address, rule.msg])
   const taken: string[] = []
-  for (const [key, rate] of checks) {
+  for (const [key, rate, msg] of checks) {
     if (!book.take(key, Math.max(1, Math.round(rate.max * scale)), rate.windowMs, now)) {
       for (const undo of taken) book.untake(undo)
-      throw tooMany(rule.msg)
+      throw tooMany(msg)
     }
     taken.push(key)
   }
@@ -227,7 +216,17 @@ export async function checkUploadQuota(ctx: AppContext, userId: number, incoming
 
 // ---------------------------------------------------------------- running requests
 
-const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)[]; closing: boolean }>()
+interface Running {
+  count: number
+  idle: (() => void)[]
+  closing: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    running: Running
+  }
+}
 
 /**
  * Counts the route handlers running right now (wrapping each as it is added), so that a stop
@@ -237,8 +236,8 @@ const running = new WeakMap<FastifyInstance, { count: number; idle: (() => void)
  * roll back.
  */
 export function trackRunning(app: FastifyInstance, graceMs: number): void {
-  const state = { count: 0, idle: [] as (() => void)[], closing: false }
-  running.set(app, state)
+  const state: Running = { count: 0, idle: [], closing: false }
+  app.decorate('running', state)
   app.addHook('onRequest', async (_request, reply) => {
     if (!state.closing) return
     reply.header('connection', 'close').code(503)
@@ -288,7 +287,7 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
 
 /** Resolves when no handler runs any more, or after `ms`; true when all finished. */
 export function waitForRunning(app: FastifyInstance, ms: number): Promise<boolean> {
-  const state = running.get(app)
+  const state = app.hasDecorator('running') ? app.running : undefined
   if (!state || state.count === 0) return Promise.resolve(true)
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms)
@@ -300,5 +299,5 @@ export function waitForRunning(app: FastifyInstance, ms: number): Promise<boolea
 }
 
 export function runningCount(app: FastifyInstance): number {
-  return running.get(app)?.count ?? 0
+  return app.hasDecorator('running') ? app.running.count : 0
 }

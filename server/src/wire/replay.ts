@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
+import { liveKeys, recordKey, recordKeys, SQLITE_INSERT_KEY } from './replay.repository.ts'
 
 export interface EnvelopeId {
   time: number
@@ -21,21 +22,6 @@ export interface ReplayGuard {
 
 export function envelopeKey(envelope: EnvelopeId): string {
   return hash('sha256', `${envelope.time}\n${envelope.randomStr}\n${envelope.token}`, 'hex')
-}
-
-/** Records an envelope's key in the table; false when it was seen before (any server process). */
-async function recordKey(db: Db, key: string, expiresAt: number): Promise<boolean> {
-  const result = await db
-    .insertInto('envelope_replays')
-    .values({ key, expires_at: expiresAt })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
-export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
-  const result = await db.deleteFrom('envelope_replays').where('expires_at', '<', now).executeTakeFirst()
-  return Number(result.numDeletedRows)
 }
 
 /** Every check is one insert into the shared table: right for several server processes on one database. */
@@ -71,9 +57,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     sqlite?: SQLite.Database,
   ) {
     if (sqlite) {
-      const insert = sqlite.prepare(
-        'insert into envelope_replays (key, expires_at) values (?, ?) on conflict (key) do nothing',
-      )
+      const insert = sqlite.prepare(SQLITE_INSERT_KEY)
       this.writeRows = sqlite.transaction((rows: { key: string; expires_at: number }[]) => {
         for (const row of rows) insert.run(row.key, row.expires_at)
       })
@@ -90,11 +74,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     sqlite?: SQLite.Database,
   ): Promise<MemoryReplayGuard> {
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
-    const rows = await db
-      .selectFrom('envelope_replays')
-      .select(['key', 'expires_at'])
-      .where('expires_at', '>=', now())
-      .execute()
+    const rows = await liveKeys(db, now())
     for (const row of rows) guard.seen.set(row.key, Number(row.expires_at))
     guard.timer = setInterval(() => {
       void guard.flush()
@@ -118,12 +98,7 @@ export class MemoryReplayGuard implements ReplayGuard {
         const batch = this.pending.splice(0, ROWS_PER_INSERT)
         try {
           if (this.writeRows) this.writeRows(batch)
-          else
-            await this.db
-              .insertInto('envelope_replays')
-              .values(batch)
-              .onConflict((oc) => oc.column('key').doNothing())
-              .execute()
+          else await recordKeys(this.db, batch)
         } catch (error) {
           this.onError(error)
         }

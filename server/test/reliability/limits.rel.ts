@@ -1,7 +1,7 @@
 import { CONTEXT_PATH, CSRF_HEADER, sign } from '@zelvra/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../../src/settings.ts'
-import { jsonDepth } from '../../src/wire/limits.ts'
+import { jsonDepth, RateBook, takeRateHere } from '../../src/wire/limits.ts'
 import { makeSqlite } from '../helpers/dialects.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { call, makeUser, published, upload } from '../videos.helpers.ts'
@@ -12,8 +12,8 @@ afterEach(async () => {
   server = undefined
 })
 
-async function start(env: Record<string, string> = {}) {
-  server = await startTestServer(await makeSqlite(), { env })
+async function start(env: Record<string, string> = {}, now?: () => number) {
+  server = await startTestServer(await makeSqlite(), { env, ...(now ? { now } : {}) })
   return server
 }
 
@@ -117,6 +117,40 @@ describe('limits', () => {
     }
     expect(codes).toEqual([200, 200, 429])
     await s.app.videos.jobs.idle()
+  })
+
+  it.each([
+    ['comments', 'RATE_COMMENT_USER', 'video.comment', '评论太频繁了，请稍后再试'],
+    ['wishes', 'RATE_WISH_USER', 'wish.add', '许愿过于频繁，请稍后再试'],
+  ] as const)('counts %s per user with %s=1/60, until the minute has passed', async (_name, setting, key, msg) => {
+    let clock = Date.now()
+    const s = await start({ [setting]: '1/60' }, () => clock)
+    const author = await makeUser(s)
+    const fileKey = await published(s, author, '每人限流.mp4', '其他')
+    const data = {
+      'video.comment': { key: fileKey, comment: '你好' },
+      'wish.add': { category: '办公', purpose: '学习', description: '想看教程' },
+    }[key]
+    const writer = await makeUser(s)
+    const codes = async (who: typeof writer) => (await call(s, key, data, who)).body
+    expect((await codes(writer)).code).toBe(200)
+    expect(await codes(writer)).toEqual({ code: 429, msg })
+    // The count is the writer's own: another user from the same address still gets through.
+    expect((await codes(author)).code).toBe(200)
+    clock += 61_000
+    expect((await codes(writer)).code).toBe(200)
+    await s.app.videos.jobs.idle()
+  })
+
+  it('checks both subjects before counting either, so a refusal costs nothing, and says which one refused', () => {
+    const settings = loadSettings({ DATA_DIR: '.', RATE_COMMENT_USER: '2/60', RATE_COMMENT_ADDRESS: '1/60' })
+    const ctx = { settings, now: () => 1_000_000, rates: new RateBook() }
+    const take = (address: string) => () => takeRateHere(ctx, 'comment', { user: 7, address })
+    expect(take('a')).not.toThrow()
+    expect(take('a')).toThrow('评论过于频繁，请稍后再试')
+    // The refused attempt above gave its count back to the user.
+    expect(take('b')).not.toThrow()
+    expect(take('c')).toThrow('评论太频繁了，请稍后再试')
   })
 
   it('refuses a header that never ends', async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { dialectOf } from '../../db/dialect.ts'
 import type { Db } from '../../db/schema.ts'
 import type { NewUser } from './accounts.table.ts'
 
@@ -123,4 +124,21 @@ export async function setLock(db: Db, subject: string, until: number) {
 export async function sweepLoginRecords(db: Db, failuresBefore: number, now: number) {
   await db.deleteFrom('login_failures').where('at', '<', failuresBefore).execute()
   await db.deleteFrom('login_locks').where('until', '<', now).execute()
+}
+
+/** Users named by id or by account name, for the share panel. */
+export async function findUsersByIdsOrNames(db: Db, ids: number[], names: string[]) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'nick_name'])
+    .where((eb) =>
+      eb.or([...(ids.length ? [eb('id', 'in', ids)] : []), ...(names.length ? [eb('user_name', 'in', names)] : [])]),
+    )
+    .execute()
+}
+
+/** Serializes one user's checked writes on PostgreSQL; SQLite runs one writer at a time anyway. */
+export async function lockUserRow(db: Db, userId: number): Promise<void> {
+  if (dialectOf(db) === 'postgres')
+    await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }

@@ -4,10 +4,10 @@ import { type AppContext, mediaUrl } from '../../context.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import { removeMediaFiles } from '../../media/cleanup.ts'
 import { badRequest, conflict, forbidden, tooMany } from '../../wire/errors.ts'
-import { accountCleanups } from '../account-cleanup.ts'
 import { endSession, issueSession, type Session } from '../sessions/sessions.service.ts'
 import * as repo from './accounts.repository.ts'
 import { decryptPassword, isCipherKey } from './cipher.ts'
+import type { AccountCleanup } from './cleanup.ts'
 import { hashPassword, verifyPassword } from './password.ts'
 
 export const TICKET_LIFETIME_MS = 10 * 60 * 1000
@@ -100,8 +100,13 @@ function limits(ctx: AppContext) {
   }
 }
 
-// Unknown phones cost as much as known ones, so timing does not tell which numbers are registered.
-let decoy: Promise<string> | undefined
+/** What the accounts area keeps while the server runs. */
+export interface AccountsArea {
+  /** What each area deletes when an account is cancelled, in order. */
+  cleanups: readonly AccountCleanup[]
+  /** A hash to check unknown phones against, made once. */
+  decoy?: Promise<string>
+}
 
 export interface LoginInput {
   phone: string
@@ -109,7 +114,12 @@ export interface LoginInput {
   key: string
 }
 
-export async function login(ctx: AppContext, input: LoginInput, address: string): Promise<UserInfo> {
+export async function login(
+  ctx: AppContext,
+  area: AccountsArea,
+  input: LoginInput,
+  address: string,
+): Promise<UserInfo> {
   const now = ctx.now()
   const phone = input.phone.trim()
   if (phone === '') throw badRequest('请输入手机号码')
@@ -131,8 +141,9 @@ export async function login(ctx: AppContext, input: LoginInput, address: string)
   if (password === null) throw badRequest('密码解密失败，请重试')
 
   const user = await repo.findUserByPhone(ctx.db, phone)
-  decoy ??= hashPassword('decoy-password', ctx.settings.scryptN)
-  const matches = await verifyPassword(password, user?.password_hash ?? (await decoy))
+  // Unknown phones cost as much as known ones, so timing does not tell which numbers are registered.
+  area.decoy ??= hashPassword('decoy-password', ctx.settings.scryptN)
+  const matches = await verifyPassword(password, user?.password_hash ?? (await area.decoy))
   if (!user || !matches) {
     if (limit) {
       for (const [subject, max] of [
@@ -167,10 +178,10 @@ export async function logout(ctx: AppContext, session: Session | null): Promise<
 }
 
 /** Deletes the account and everything that belongs to it in one transaction; files go after the commit. */
-export async function cancelAccount(ctx: AppContext, session: Session): Promise<void> {
+export async function cancelAccount(ctx: AppContext, area: AccountsArea, session: Session): Promise<void> {
   const names = await ctx.db.transaction().execute(async (trx) => {
     const files: string[] = []
-    for (const cleanup of accountCleanups) files.push(...(await cleanup(trx, session.userId)))
+    for (const cleanup of area.cleanups) files.push(...(await cleanup(trx, session.userId)))
     await repo.deleteUser(trx, session.userId)
     return files
   })

@@ -1,23 +1,20 @@
-import type { CommentRecord, RequestData } from '@zelvra/contract'
+import { type CommentRecord, fieldLimits, type RequestData } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
+import { relativeText } from '../../shared/china-time.ts'
+import { parseId } from '../../shared/ids.ts'
+import { UNSAFE_CHARS_MULTILINE } from '../../shared/text.ts'
 import { badRequest, forbidden, notFound } from '../../wire/errors.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
+import { blockedBetween, blockedEitherWay } from '../follows/follows.repository.ts'
 import { notify } from '../messages/messages.service.ts'
 import { COMMENT } from '../messages/messages.table.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import {
-  blockedBetween,
-  blockedEitherWay,
-  parseId,
-  publicVideo,
-  relativeText,
-  takeRate,
-  UNSAFE_CHARS_MULTILINE,
-} from '../social/common.ts'
+import { lowerCounters, moveCounter, publicVideo, uploaderOf } from '../videos/videos.repository.ts'
+import * as repo from './comments.repository.ts'
 
-export const COMMENT_MAX = 150
+export const COMMENT_MAX = fieldLimits.comment
 /** The panel shows one list without paging. */
 export const COMMENT_LIST_MAX = 200
-export const COMMENTS_PER_MINUTE = 10
 
 /** Newest first, without the comments of users the viewer blocked or was blocked by. */
 export async function commentList(
@@ -28,16 +25,7 @@ export async function commentList(
   const video = await publicVideo(ctx.db, data.key)
   const hidden = viewerId ? await blockedEitherWay(ctx.db, viewerId) : new Set<number>()
   if (hidden.has(video.uploader_id)) return { records: [], total: 0 }
-  let q = ctx.db
-    .selectFrom('comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .where('c.video_id', '=', video.id)
-  if (hidden.size) q = q.where('c.user_id', 'not in', [...hidden])
-  const rows = await q
-    .select(['c.id', 'c.text', 'c.created_at', 'u.user_name', 'u.nick_name', 'u.head_img'])
-    .orderBy('c.id', 'desc')
-    .limit(COMMENT_LIST_MAX)
-    .execute()
+  const rows = await repo.commentsOfVideo(ctx.db, video.id, hidden, COMMENT_LIST_MAX)
   const now = ctx.now()
   const records = rows.map((r) => ({
     id: r.id,
@@ -73,27 +61,18 @@ export async function addComment(
     const { aBlockedB, bBlockedA } = await blockedBetween(trx, me, video.uploader_id)
     if (bBlockedA) throw forbidden('由于作者的设置，你无法评论该视频')
     if (aBlockedB) throw forbidden('你已将作者拉黑，无法评论')
-    await takeRate(ctx, trx, me, 'comment', COMMENTS_PER_MINUTE, 60_000, '评论太频繁了，请稍后再试')
     const at = ctx.now()
-    const row = await trx
-      .insertInto('comments')
-      .values({ video_id: video.id, user_id: me, text: checked.text, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .updateTable('videos')
-      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-      .where('id', '=', video.id)
-      .execute()
+    const id = await repo.insertComment(trx, { video_id: video.id, user_id: me, text: checked.text, created_at: at })
+    await moveCounter(trx, video.id, 'comment_count', 1)
     await notify(trx, {
       kind: COMMENT,
       senderId: me,
       receiverId: video.uploader_id,
       videoId: video.id,
-      commentId: row.id,
+      commentId: id,
       at,
     })
-    return row.id
+    return id
   })
 }
 
@@ -105,21 +84,22 @@ export async function deleteComment(
 ): Promise<void> {
   const id = parseId(data.commentId, '评论')
   await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('comments as c')
-      .innerJoin('videos as v', 'v.id', 'c.video_id')
-      .select(['c.id', 'c.user_id', 'c.video_id', 'v.uploader_id'])
-      .where('c.id', '=', id)
-      .executeTakeFirst()
-    if (!row) throw notFound('评论不存在或已删除')
-    if (row.user_id !== session.userId && row.uploader_id !== session.userId)
+    const row = await repo.findComment(trx, id)
+    const uploader = row ? await uploaderOf(trx, row.video_id) : undefined
+    if (!row || uploader === undefined) throw notFound('评论不存在或已删除')
+    if (row.user_id !== session.userId && uploader !== session.userId)
       throw forbidden('只能删除自己的评论或自己视频下的评论')
-    const deleted = await trx.deleteFrom('comments').where('id', '=', id).executeTakeFirst()
-    if (Number(deleted.numDeletedRows) === 0) throw notFound('评论不存在或已删除')
-    await trx
-      .updateTable('videos')
-      .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
-      .where('id', '=', row.video_id)
-      .execute()
+    if (!(await repo.deleteComment(trx, id))) throw notFound('评论不存在或已删除')
+    await moveCounter(trx, row.video_id, 'comment_count', -1)
   })
+}
+
+/** A cancelled account's comments go, on anyone's video, and those videos' counters follow. */
+export const commentsAccountCleanup: AccountCleanup = async (trx, userId) => {
+  const byVideo = new Map<number, number[]>()
+  for (const [videoId, n] of await repo.commentCountsByVideo(trx, userId))
+    byVideo.set(n, [...(byVideo.get(n) ?? []), videoId])
+  for (const [n, videoIds] of byVideo) await lowerCounters(trx, 'comment_count', videoIds, n)
+  await repo.deleteUserComments(trx, userId)
+  return []
 }

@@ -1,18 +1,21 @@
 import type { PageResult, RequestData, UserRecord } from '@zelvra/contract'
-import { sql } from 'kysely'
 import { type AppContext, mediaUrl } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { parseUserId } from '../../shared/ids.ts'
+import { pageNumber, pageResult } from '../../shared/paging.ts'
 import { badRequest, forbidden, notFound } from '../../wire/errors.ts'
+import { findUserById } from '../accounts/accounts.repository.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { blockedBetween, pageNumber, pageResult, parseId } from '../social/common.ts'
+import * as repo from './follows.repository.ts'
 
 type Target = RequestData<'user.subscribe'>
 
 async function targetUser(db: Db, session: Session, data: Target, selfMsg: string) {
   // `userId` in the data is the app's copy of the login; identity comes from the session only.
-  const id = parseId(data.subsUserId, '用户')
+  const id = parseUserId(data.subsUserId)
   if (id === session.userId) throw badRequest(selfMsg)
-  const user = await db.selectFrom('users').select(['id', 'disabled']).where('id', '=', id).executeTakeFirst()
+  const user = await findUserById(db, id)
   if (!user) throw notFound('用户不存在')
   return user
 }
@@ -22,54 +25,28 @@ export async function subscribe(ctx: AppContext, session: Session, data: Target)
   const target = await targetUser(ctx.db, session, data, '不能关注自己')
   if (target.disabled) throw forbidden('该账号已被停用，无法关注')
   await ctx.db.transaction().execute(async (trx) => {
-    const { bBlockedA } = await blockedBetween(trx, session.userId, target.id)
+    const { bBlockedA } = await repo.blockedBetween(trx, session.userId, target.id)
     if (bBlockedA) throw forbidden('由于对方的设置，你无法关注该用户')
-    await trx
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', session.userId)
-      .where('blocked_id', '=', target.id)
-      .execute()
-    await trx
-      .insertInto('follows')
-      .values({ follower_id: session.userId, followee_id: target.id, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-      .execute()
+    await repo.deleteBlock(trx, session.userId, target.id)
+    await repo.insertFollow(trx, session.userId, target.id, ctx.now())
   })
 }
 
 export async function unsubscribe(ctx: AppContext, session: Session, data: Target): Promise<void> {
   const target = await targetUser(ctx.db, session, data, '不能取消关注自己')
-  await ctx.db
-    .deleteFrom('follows')
-    .where('follower_id', '=', session.userId)
-    .where('followee_id', '=', target.id)
-    .execute()
+  await repo.deleteFollow(ctx.db, session.userId, target.id)
 }
 
 /** Ends follows both ways; the blocked user then cannot follow, comment on or share to the blocker. */
 export async function block(ctx: AppContext, session: Session, data: RequestData<'comment.block'>): Promise<void> {
   const target = await targetUser(ctx.db, session, data, '不能拉黑自己')
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('blocks')
-      .values({ blocker_id: session.userId, blocked_id: target.id, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-      .execute()
-    await trx
-      .deleteFrom('follows')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('follower_id', '=', session.userId), eb('followee_id', '=', target.id)]),
-          eb.and([eb('follower_id', '=', target.id), eb('followee_id', '=', session.userId)]),
-        ]),
-      )
-      .execute()
+    await repo.insertBlock(trx, session.userId, target.id, ctx.now())
+    await repo.deleteFollowsBetween(trx, session.userId, target.id)
   })
 }
 
-type UserRow = { id: number; nick_name: string; user_name: string; head_img: string | null }
-
-function userRecord(ctx: AppContext, u: UserRow): UserRecord {
+function userRecord(ctx: AppContext, u: repo.UserRow): UserRecord {
   return {
     id: u.id,
     nickName: u.nick_name || u.user_name,
@@ -78,33 +55,18 @@ function userRecord(ctx: AppContext, u: UserRow): UserRecord {
   }
 }
 
-const userColumns = ['u.id', 'u.nick_name', 'u.user_name', 'u.head_img'] as const
-
-// Both relations number their rows in the order they were made.
-const RELATIONS = {
-  follows: { table: 'follows', owner: 'r.follower_id', other: 'r.followee_id' },
-  blocks: { table: 'blocks', owner: 'r.blocker_id', other: 'r.blocked_id' },
-} as const
-
 /** The users one follows or has blocked, the latest first. */
 async function relatedUsers(
   ctx: AppContext,
-  relation: keyof typeof RELATIONS,
+  relation: repo.RelationName,
   userId: number,
   data: { size: number; current: number },
 ): Promise<PageResult<UserRecord>> {
   const page = pageNumber(data.current)
-  const { table, owner, other } = RELATIONS[relation]
-  const from = sql`from ${sql.table(table)} as r inner join users as u on u.id = ${sql.ref(other)}
-    where ${sql.ref(owner)} = ${userId}`
-  const [rows, count] = await Promise.all([
-    sql<UserRow>`select u.id, u.nick_name, u.user_name, u.head_img ${from}
-      order by r.id desc limit ${data.size} offset ${(page - 1) * data.size}`.execute(ctx.db),
-    sql<{ n: number }>`select count(*) as n ${from}`.execute(ctx.db),
-  ])
+  const { rows, total } = await repo.relatedUsersPage(ctx.db, relation, userId, data.size, (page - 1) * data.size)
   return pageResult(
-    rows.rows.map((u) => userRecord(ctx, u)),
-    Number(count.rows[0]?.n ?? 0),
+    rows.map((u) => userRecord(ctx, u)),
+    total,
     data.size,
     page,
   )
@@ -128,9 +90,6 @@ export function blockedUsers(
   return relatedUsers(ctx, 'blocks', session.userId, data)
 }
 
-/** `%`, `_` and the escape itself stand for themselves in a search. */
-export const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** Users by nickname or account name, with whether the viewer follows them; blocked users either way are left out. */
 export async function findUsers(
   ctx: AppContext,
@@ -139,92 +98,17 @@ export async function findUsers(
 ): Promise<PageResult<UserRecord>> {
   const page = pageNumber(data.current)
   const text = (data.search ?? '').trim()
-  const me = session.userId
-  let base = ctx.db
-    .selectFrom('users as u')
-    .where('u.disabled', '=', 0)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select('b.id')
-            .where((eb) =>
-              eb.or([
-                eb.and([eb('b.blocker_id', '=', me), eb('b.blocked_id', '=', eb.ref('u.id'))]),
-                eb.and([eb('b.blocked_id', '=', me), eb('b.blocker_id', '=', eb.ref('u.id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
-  if (text !== '') {
-    const pattern = likePattern(text)
-    base = base.where((eb) =>
-      eb.or([
-        eb(sql`lower(${eb.ref('u.nick_name')})`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(${eb.ref('u.user_name')})`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    )
-  }
-  const [rows, count] = await Promise.all([
-    base
-      .leftJoin('follows as f', (join) => join.onRef('f.followee_id', '=', 'u.id').on('f.follower_id', '=', me))
-      .select([...userColumns, 'f.id as followId'])
-      .orderBy('u.id')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await repo.findUsersPage(ctx.db, session.userId, text, data.size, (page - 1) * data.size)
   return pageResult(
     rows.map((u) => ({ ...userRecord(ctx, u), subscribeStatus: u.followId === null ? 0 : 1 })),
-    Number(count.n),
+    total,
     data.size,
     page,
   )
 }
 
-export interface Relation {
-  fansCount: number
-  subscribeCount: number
-  likeCount: number
-  /** 1 followed, 0 not (a block by the viewer included: "+关注" lifts it), -1 an account operators stopped. */
-  userStatus: number
-}
-
-/** The profile's counters, all recounted from their rows, and the viewer's relation to the user. */
-export async function relationOf(
-  db: Db,
-  viewerId: number | null,
-  user: { id: number; disabled: number },
-): Promise<Relation> {
-  const [fans, subs, likes, follow] = await Promise.all([
-    db
-      .selectFrom('follows')
-      .where('followee_id', '=', user.id)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('follows')
-      .where('follower_id', '=', user.id)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('video_likes as l')
-      .innerJoin('videos as v', 'v.id', 'l.video_id')
-      .where('v.uploader_id', '=', user.id)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    viewerId === null || viewerId === user.id
-      ? undefined
-      : db
-          .selectFrom('follows')
-          .select('id')
-          .where('follower_id', '=', viewerId)
-          .where('followee_id', '=', user.id)
-          .executeTakeFirst(),
-  ])
-  let userStatus = follow ? 1 : 0
-  if (user.disabled && viewerId !== user.id) userStatus = -1
-  return { fansCount: Number(fans.n), subscribeCount: Number(subs.n), likeCount: Number(likes.n), userStatus }
+/** Follows and blocks of a cancelled account, either way. */
+export const followsAccountCleanup: AccountCleanup = async (trx, userId) => {
+  await repo.deleteUserRelations(trx, userId)
+  return []
 }

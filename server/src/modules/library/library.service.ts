@@ -1,19 +1,18 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { CONTEXT_PATH, type FileRecord, type PageResult, type RequestData } from '@zelvra/contract'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/schema.ts'
+import { pageNumber, pageResult } from '../../shared/paging.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
+import { blockedEitherWay } from '../follows/follows.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { blockedEitherWay, pageNumber, pageResult, publicVideo } from '../social/common.ts'
 import type { VideoKit } from '../videos/kit.ts'
 import { toRecords } from '../videos/records.ts'
-import { recordQuery } from '../videos/videos.repository.ts'
-import { PASSED } from '../videos/videos.table.ts'
+import { downloadableVideo, publicVideo, videoOwnerByKey } from '../videos/videos.repository.ts'
+import * as repo from './library.repository.ts'
 
 export const DOWNLOAD_PATH = `${CONTEXT_PATH}/download/`
 /** A download address works this long; the app fetches it at once. */
 const DOWNLOAD_SECONDS = 3600
-
-type ListTable = 'video_collections' | 'video_downloads'
 
 function mac(secret: string, videoId: number, expires: number): Buffer {
   return createHmac('sha256', secret).update(`download\u0000${videoId}\u0000${expires}`).digest().subarray(0, 16)
@@ -57,18 +56,7 @@ export function contentDisposition(fileName: string): string {
 /** Records the download (a repeat moves it to the top) and hands out the file's address. */
 export async function download(ctx: AppContext, session: Session, data: RequestData<'user.download'>): Promise<string> {
   const video = await publicVideo(ctx.db, data.key)
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('video_downloads')
-      .where('user_id', '=', session.userId)
-      .where('video_id', '=', video.id)
-      .execute()
-    await trx
-      .insertInto('video_downloads')
-      .values({ user_id: session.userId, video_id: video.id, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
-      .execute()
-  })
+  await ctx.db.transaction().execute((trx) => repo.recordDownload(trx, session.userId, video.id, ctx.now()))
   return downloadAddress(ctx, video.id)
 }
 
@@ -77,72 +65,33 @@ export async function deleteDownload(
   session: Session,
   data: RequestData<'collect.deleteDownload'>,
 ): Promise<void> {
-  const video = await ctx.db.selectFrom('videos').select('id').where('file_key', '=', data.key).executeTakeFirst()
+  const video = await videoOwnerByKey(ctx.db, data.key)
   if (!video) return
-  await ctx.db
-    .deleteFrom('video_downloads')
-    .where('user_id', '=', session.userId)
-    .where('video_id', '=', video.id)
-    .execute()
+  await repo.deleteDownload(ctx.db, session.userId, video.id)
 }
 
 /** A user's collected or downloaded videos that are still public, latest first, without blocked authors. */
 export async function listPage(
   kit: VideoKit,
   session: Session,
-  table: ListTable,
+  table: repo.ListTable,
   data: { size: number; current: number },
 ): Promise<PageResult<FileRecord>> {
   const { db } = kit.ctx
   const page = pageNumber(data.current)
   const hidden = [...(await blockedEitherWay(db, session.userId))]
-  // Both lists have the same columns; one name stands for either in the types.
-  const list = `${table} as l` as 'video_collections as l'
-  let rows = recordQuery(db)
-    .innerJoin(list, 'l.video_id', 'v.id')
-    .where('l.user_id', '=', session.userId)
-    .where('v.check_status', '=', PASSED)
-  let count = db
-    .selectFrom(list)
-    .innerJoin('videos as v', 'v.id', 'l.video_id')
-    .where('l.user_id', '=', session.userId)
-    .where('v.check_status', '=', PASSED)
-  if (hidden.length) {
-    rows = rows.where('v.uploader_id', 'not in', hidden)
-    count = count.where('v.uploader_id', 'not in', hidden)
-  }
-  const [found, total] = await Promise.all([
-    rows
-      .orderBy('l.id', 'desc')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    count.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await repo.listedVideos(db, table, session.userId, hidden, data.size, (page - 1) * data.size)
   const viewer = { userId: session.userId, key: `u:${session.userId}` }
-  return pageResult(await toRecords(kit, found, viewer), Number(total.n), data.size, page)
+  return pageResult(await toRecords(kit, rows, viewer), total, data.size, page)
 }
 
-/** The feed opened from a list: ids from `anchor` on, in list order. */
-export async function orderedIds(
-  db: Db,
-  table: ListTable,
-  userId: number,
-  anchor: number | null,
-  inclusive: boolean,
-  limit: number,
-): Promise<number[]> {
-  let q = db.selectFrom(table).select('video_id').where('user_id', '=', userId)
-  if (anchor !== null) {
-    const at = await db
-      .selectFrom(table)
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('video_id', '=', anchor)
-      .executeTakeFirst()
-    if (!at) return []
-    q = q.where('id', inclusive ? '<=' : '<', at.id)
-  }
-  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
-  return rows.map((r) => r.video_id)
+/** The file behind a download address, or undefined when the video is not public. */
+export function downloadable(ctx: AppContext, videoId: number) {
+  return downloadableVideo(ctx.db, videoId)
+}
+
+/** A cancelled account's downloads. */
+export const libraryAccountCleanup: AccountCleanup = async (trx, userId) => {
+  await repo.deleteUserDownloads(trx, userId)
+  return []
 }

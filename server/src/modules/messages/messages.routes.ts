@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context.ts'
+import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import * as messages from './messages.service.ts'
 
-export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'comment.messageList', { login: 'required' }, async ({ data, session }) =>
-    ok(await messages.messageList(ctx, session, data)),
-  )
-  endpoint(app, ctx, 'comment.messageNoReadCount', { login: 'required' }, async ({ session }) =>
-    ok(await messages.unreadCounts(ctx, session)),
-  )
-}
+export const messagesArea = fp(
+  async (app) => {
+    const ctx = app.zelvra
+    endpoint(app, ctx, 'comment.messageList', { login: 'required' }, async ({ data, session }) =>
+      ok(await messages.messageList(ctx, session, data)),
+    )
+    endpoint(app, ctx, 'comment.messageNoReadCount', { login: 'required' }, async ({ session }) =>
+      ok(await messages.unreadCounts(ctx, session)),
+    )
+  },
+  { name: 'messages' },
+)

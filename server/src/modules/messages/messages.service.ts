@@ -1,10 +1,12 @@
 import { MEDIA_PATH, type MessageRecord, type PageResult, type RequestData } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { pageNumber, pageResult } from '../../shared/paging.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
+import { blockedBetween, followedAmong } from '../follows/follows.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { blockedBetween, pageNumber, pageResult } from '../social/common.ts'
 import { PLACEHOLDER_COVER } from '../videos/records.ts'
-import { PASSED } from '../videos/videos.table.ts'
+import * as repo from './messages.repository.ts'
 import { COMMENT, LIKE, type NoticeKind, SHARE } from './messages.table.ts'
 
 export interface Notice {
@@ -21,61 +23,19 @@ export async function notify(trx: Db, notice: Notice): Promise<void> {
   if (notice.senderId === notice.receiverId) return
   const { aBlockedB, bBlockedA } = await blockedBetween(trx, notice.senderId, notice.receiverId)
   if (aBlockedB || bBlockedA) return
-  await trx
-    .insertInto('notifications')
-    .values({
-      kind: notice.kind,
-      sender_id: notice.senderId,
-      receiver_id: notice.receiverId,
-      video_id: notice.videoId,
-      comment_id: notice.commentId ?? null,
-      created_at: notice.at,
-    })
-    .execute()
+  await repo.insertNotification(trx, {
+    kind: notice.kind,
+    sender_id: notice.senderId,
+    receiver_id: notice.receiverId,
+    video_id: notice.videoId,
+    comment_id: notice.commentId ?? null,
+    created_at: notice.at,
+  })
 }
 
 /** An unlike takes back its notification while the author has not seen it yet. */
 export async function withdrawLike(trx: Db, senderId: number, videoId: number): Promise<void> {
-  await trx
-    .deleteFrom('notifications')
-    .where('kind', '=', LIKE)
-    .where('sender_id', '=', senderId)
-    .where('video_id', '=', videoId)
-    .where('unread', '=', 1)
-    .execute()
-}
-
-/**
- * One user's notifications of a kind, received and caused: on a public video, and not between
- * users of whom one blocked the other.
- */
-function visible(db: Db, userId: number, kind: number) {
-  return db
-    .selectFrom('notifications as n')
-    .innerJoin('videos as v', 'v.id', 'n.video_id')
-    .where('n.kind', '=', kind)
-    .where('v.check_status', '=', PASSED)
-    .where((eb) => eb.or([eb('n.receiver_id', '=', userId), eb('n.sender_id', '=', userId)]))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks as b')
-            .select('b.id')
-            .where((eb) =>
-              eb.or([
-                eb.and([
-                  eb('b.blocker_id', '=', eb.ref('n.receiver_id')),
-                  eb('b.blocked_id', '=', eb.ref('n.sender_id')),
-                ]),
-                eb.and([
-                  eb('b.blocker_id', '=', eb.ref('n.sender_id')),
-                  eb('b.blocked_id', '=', eb.ref('n.receiver_id')),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
+  await repo.deleteUnreadLike(trx, senderId, videoId)
 }
 
 /**
@@ -89,51 +49,13 @@ export async function messageList(
 ): Promise<PageResult<MessageRecord>> {
   const me = session.userId
   const page = pageNumber(data.current)
-  const base = visible(ctx.db, me, data.type)
-  const [rows, count] = await Promise.all([
-    base
-      .innerJoin('users as s', 's.id', 'n.sender_id')
-      .innerJoin('users as r', 'r.id', 'n.receiver_id')
-      .leftJoin('comments as c', 'c.id', 'n.comment_id')
-      .select([
-        'n.id',
-        'n.sender_id',
-        'n.receiver_id',
-        'n.unread',
-        'n.comment_id',
-        'n.created_at',
-        's.nick_name as sNick',
-        's.user_name as sName',
-        's.head_img as sHead',
-        'r.nick_name as rNick',
-        'r.user_name as rName',
-        'c.text as commentText',
-        'v.file_key',
-        'v.file_name',
-        'v.cover_name',
-      ])
-      .orderBy('n.id', 'desc')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await repo.noticePage(ctx.db, me, data.type, data.size, (page - 1) * data.size)
   const senders = [...new Set(rows.filter((r) => r.receiver_id === me).map((r) => r.sender_id))]
-  const followed = senders.length
-    ? new Set(
-        (
-          await ctx.db
-            .selectFrom('follows')
-            .select('followee_id')
-            .where('follower_id', '=', me)
-            .where('followee_id', 'in', senders)
-            .execute()
-        ).map((f) => f.followee_id),
-      )
-    : new Set<number>()
-  const delivered = rows.filter((r) => r.receiver_id === me && r.unread === 1).map((r) => r.id)
-  if (delivered.length)
-    await ctx.db.updateTable('notifications').set({ unread: 0 }).where('id', 'in', delivered).execute()
+  const followed = await followedAmong(ctx.db, me, senders)
+  await repo.markDelivered(
+    ctx.db,
+    rows.filter((r) => r.receiver_id === me && r.unread === 1).map((r) => r.id),
+  )
 
   const placeholder = `${ctx.settings.publicUrl}${MEDIA_PATH}${PLACEHOLDER_COVER}`
   const records = rows.map((r): MessageRecord => {
@@ -157,19 +79,17 @@ export async function messageList(
     if (r.comment_id !== null) record.relevancyId = r.comment_id
     return record
   })
-  return pageResult(records, Number(count.n), data.size, page)
+  return pageResult(records, total, data.size, page)
 }
 
 /** [likes, comments, shares] received and not yet delivered by a list. */
 export async function unreadCounts(ctx: AppContext, session: Session): Promise<[number, number, number]> {
-  const counts = await Promise.all(
-    [LIKE, COMMENT, SHARE].map((kind) =>
-      visible(ctx.db, session.userId, kind)
-        .where('n.receiver_id', '=', session.userId)
-        .where('n.unread', '=', 1)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
-  )
-  return counts.map((c) => Number(c.n)) as [number, number, number]
+  const counts = await Promise.all([LIKE, COMMENT, SHARE].map((kind) => repo.countUnread(ctx.db, session.userId, kind)))
+  return counts as [number, number, number]
+}
+
+/** Notifications a cancelled account sent or received. */
+export const messagesAccountCleanup: AccountCleanup = async (trx, userId) => {
+  await repo.deleteUserNotifications(trx, userId)
+  return []
 }

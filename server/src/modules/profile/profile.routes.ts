@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { AppContext } from '../../context.ts'
 import type { UploadHandler } from '../../media/upload.routes.ts'
 import { ok } from '../../wire/answer.ts'
@@ -6,15 +7,19 @@ import { endpoint } from '../../wire/endpoint.ts'
 import { badRequest } from '../../wire/errors.ts'
 import * as profile from './profile.service.ts'
 
-export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'user.getUserCenterInfo', { login: 'optional' }, async ({ data, session }) =>
-    ok(await profile.getUserCenterInfo(ctx, session, data)),
-  )
+export const profileArea = fp(
+  async (app) => {
+    const ctx = app.zelvra
+    endpoint(app, ctx, 'user.getUserCenterInfo', { login: 'optional' }, async ({ data, session }) =>
+      ok(await profile.getUserCenterInfo(ctx, session, data)),
+    )
 
-  endpoint(app, ctx, 'user.editNickName', { login: 'required' }, async ({ data, session }) =>
-    ok(await profile.editNickName(ctx, session, data), '修改成功'),
-  )
-}
+    endpoint(app, ctx, 'user.editNickName', { login: 'required' }, async ({ data, session }) =>
+      ok(await profile.editNickName(ctx, session, data), '修改成功'),
+    )
+  },
+  { name: 'profile' },
+)
 
 /** Reads the form: the "file" part (held in memory, at most 5 MB) and the `type` field. */
 async function readPictureForm(request: FastifyRequest) {

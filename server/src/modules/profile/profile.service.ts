@@ -1,22 +1,45 @@
 import { Readable } from 'node:stream'
-import type { UserCenterRecord } from '@zelvra/contract'
+import { fieldLimits, type UserCenterRecord } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
+import type { Db } from '../../db/schema.ts'
 import { removeMediaFiles } from '../../media/cleanup.ts'
 import { deleteMediaFile, insertMediaFile } from '../../media/media.repository.ts'
 import type { MediaExtension } from '../../media/store.ts'
+import { parseUserId } from '../../shared/ids.ts'
+import { PICTURE_MAX_BYTES } from '../../shared/pictures.ts'
 import { badRequest, loginRequired, notFound } from '../../wire/errors.ts'
-import { relationOf } from '../follows/follows.service.ts'
+import { countFans, countFollowing, follows } from '../follows/follows.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
+import { likesReceived } from '../social/social.repository.ts'
 import { sniffPicture } from '../upload/sniff.ts'
 import * as repo from './profile.repository.ts'
 
-export const NICKNAME_MAX = 20
-export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+export const NICKNAME_MAX = fieldLimits.nickName
+export { PICTURE_MAX_BYTES }
 
-function parseUserId(value: number | string): number {
-  const id = typeof value === 'number' ? value : /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN
-  if (!Number.isSafeInteger(id) || id < 1) throw badRequest('用户编号格式不正确')
-  return id
+export interface Relation {
+  fansCount: number
+  subscribeCount: number
+  likeCount: number
+  /** 1 followed, 0 not (a block by the viewer included: "+关注" lifts it), -1 an account operators stopped. */
+  userStatus: number
+}
+
+/** The profile's counters, all recounted from their rows, and the viewer's relation to the user. */
+export async function relationOf(
+  db: Db,
+  viewerId: number | null,
+  user: { id: number; disabled: number },
+): Promise<Relation> {
+  const [fans, subs, likes, follow] = await Promise.all([
+    countFans(db, user.id),
+    countFollowing(db, user.id),
+    likesReceived(db, user.id),
+    viewerId === null || viewerId === user.id ? false : follows(db, viewerId, user.id),
+  ])
+  let userStatus = follow ? 1 : 0
+  if (user.disabled && viewerId !== user.id) userStatus = -1
+  return { fansCount: fans, subscribeCount: subs, likeCount: likes, userStatus }
 }
 
 /** Without a target: the caller's own record. The phone is shown only on one's own record. */

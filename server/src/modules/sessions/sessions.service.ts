@@ -45,3 +45,9 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
 export async function endSession(db: Db, session: Session): Promise<void> {
   await repo.deleteSession(db, session.tokenHash)
 }
+
+/** Cancelling ends every session of the account. */
+export async function sessionsAccountCleanup(trx: Db, userId: number): Promise<string[]> {
+  await repo.deleteUserSessions(trx, userId)
+  return []
+}

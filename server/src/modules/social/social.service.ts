@@ -1,12 +1,16 @@
 import type { RequestData } from '@zelvra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { parseUserId } from '../../shared/ids.ts'
 import { badRequest, forbidden, notFound } from '../../wire/errors.ts'
+import { findUsersByIdsOrNames } from '../accounts/accounts.repository.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
+import { firstBlockWith } from '../follows/follows.repository.ts'
 import { notify, withdrawLike } from '../messages/messages.service.ts'
 import { LIKE, SHARE } from '../messages/messages.table.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { parseId, publicVideo } from './common.ts'
-
+import { counterOf, lowerCounters, moveCounter, publicVideo, videoOwnerByKey } from '../videos/videos.repository.ts'
+import * as repo from './social.repository.ts'
 export const SHARE_MAX_RECEIVERS = 50
 
 export interface Toggled {
@@ -18,18 +22,9 @@ export interface Toggled {
 /** Setting needs a public video; clearing works on any, so a video that left the lists can still be let go. */
 async function toggledVideo(db: Db, fileKey: string, status: 0 | 1) {
   if (status === 0) return publicVideo(db, fileKey)
-  const video = await db
-    .selectFrom('videos')
-    .select(['id', 'uploader_id'])
-    .where('file_key', '=', fileKey)
-    .executeTakeFirst()
+  const video = await videoOwnerByKey(db, fileKey)
   if (!video) throw notFound('视频不存在或已下架')
   return video
-}
-
-async function countOf(db: Db, videoId: number, column: 'like_count' | 'collect_count'): Promise<number> {
-  const row = await db.selectFrom('videos').select(column).where('id', '=', videoId).executeTakeFirst()
-  return Number(row?.[column] ?? 0)
 }
 
 /**
@@ -43,35 +38,15 @@ export async function like(ctx: AppContext, session: Session, data: RequestData<
   return ctx.db.transaction().execute(async (trx) => {
     const at = ctx.now()
     if (data.status === 0) {
-      const added = await trx
-        .insertInto('video_likes')
-        .values({ video_id: video.id, user_id: me, created_at: at })
-        .onConflict((oc) => oc.columns(['video_id', 'user_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx
-          .updateTable('videos')
-          .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
-          .where('id', '=', video.id)
-          .execute()
+      if (await repo.insertLike(trx, video.id, me, at)) {
+        await moveCounter(trx, video.id, 'like_count', 1)
         await notify(trx, { kind: LIKE, senderId: me, receiverId: video.uploader_id, videoId: video.id, at })
       }
-    } else {
-      const removed = await trx
-        .deleteFrom('video_likes')
-        .where('video_id', '=', video.id)
-        .where('user_id', '=', me)
-        .executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) {
-        await trx
-          .updateTable('videos')
-          .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
-          .where('id', '=', video.id)
-          .execute()
-        await withdrawLike(trx, me, video.id)
-      }
+    } else if (await repo.deleteLike(trx, video.id, me)) {
+      await moveCounter(trx, video.id, 'like_count', -1)
+      await withdrawLike(trx, me, video.id)
     }
-    return { status: data.status === 0 ? 1 : 0, count: await countOf(trx, video.id, 'like_count') }
+    return { status: data.status === 0 ? 1 : 0, count: await counterOf(trx, video.id, 'like_count') }
   })
 }
 
@@ -81,31 +56,10 @@ export async function collect(ctx: AppContext, session: Session, data: RequestDa
   const video = await toggledVideo(ctx.db, data.key, data.status)
   return ctx.db.transaction().execute(async (trx) => {
     if (data.status === 0) {
-      const added = await trx
-        .insertInto('video_collections')
-        .values({ user_id: me, video_id: video.id, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
-        await trx
-          .updateTable('videos')
-          .set((eb) => ({ collect_count: eb('collect_count', '+', 1) }))
-          .where('id', '=', video.id)
-          .execute()
-    } else {
-      const removed = await trx
-        .deleteFrom('video_collections')
-        .where('user_id', '=', me)
-        .where('video_id', '=', video.id)
-        .executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0)
-        await trx
-          .updateTable('videos')
-          .set((eb) => ({ collect_count: eb('collect_count', '-', 1) }))
-          .where('id', '=', video.id)
-          .execute()
-    }
-    return { status: data.status === 0 ? 1 : 0, count: await countOf(trx, video.id, 'collect_count') }
+      if (await repo.insertCollection(trx, video.id, me, ctx.now()))
+        await moveCounter(trx, video.id, 'collect_count', 1)
+    } else if (await repo.deleteCollection(trx, video.id, me)) await moveCounter(trx, video.id, 'collect_count', -1)
+    return { status: data.status === 0 ? 1 : 0, count: await counterOf(trx, video.id, 'collect_count') }
   })
 }
 
@@ -119,7 +73,7 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
   const me = session.userId
   const wanted = new Map<string, Receiver>()
   for (const entry of data.userList as Receiver[]) {
-    if (entry.id !== undefined && entry.id !== '') wanted.set(`i:${parseId(entry.id, '用户')}`, entry)
+    if (entry.id !== undefined && entry.id !== '') wanted.set(`i:${parseUserId(entry.id)}`, entry)
     else if (entry.userName?.trim()) wanted.set(`n:${entry.userName.trim()}`, entry)
     else throw badRequest('分享对象缺少用户编号')
   }
@@ -127,13 +81,7 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
   const video = await publicVideo(ctx.db, data.key)
   const ids = [...wanted.keys()].filter((k) => k.startsWith('i:')).map((k) => Number(k.slice(2)))
   const names = [...wanted.keys()].filter((k) => k.startsWith('n:')).map((k) => k.slice(2))
-  const found = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'user_name', 'nick_name'])
-    .where((eb) =>
-      eb.or([...(ids.length ? [eb('id', 'in', ids)] : []), ...(names.length ? [eb('user_name', 'in', names)] : [])]),
-    )
-    .execute()
+  const found = await findUsersByIdsOrNames(ctx.db, ids, names)
   const receivers = new Map<number, { id: number; user_name: string; nick_name: string }>()
   for (const [key, entry] of wanted) {
     const user = key.startsWith('i:')
@@ -148,17 +96,7 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
   if (receivers.size > SHARE_MAX_RECEIVERS) throw badRequest(`一次最多分享给${SHARE_MAX_RECEIVERS}位用户`)
 
   await ctx.db.transaction().execute(async (trx) => {
-    const blocks = await trx
-      .selectFrom('blocks')
-      .select(['blocker_id', 'blocked_id'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('blocker_id', '=', me), eb('blocked_id', 'in', [...receivers.keys()])]),
-          eb.and([eb('blocked_id', '=', me), eb('blocker_id', 'in', [...receivers.keys()])]),
-        ]),
-      )
-      .execute()
-    const first = blocks[0]
+    const first = await firstBlockWith(trx, me, [...receivers.keys()])
     if (first) {
       const other = receivers.get(first.blocker_id === me ? first.blocked_id : first.blocker_id)
       const name = other?.nick_name || other?.user_name || ''
@@ -169,4 +107,12 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
       await notify(trx, { kind: SHARE, senderId: me, receiverId: id, videoId: video.id, at })
   })
   return receivers.size
+}
+
+/** A cancelled account's likes and collections go, and the counters of the videos they were on follow. */
+export const socialAccountCleanup: AccountCleanup = async (trx, userId) => {
+  await lowerCounters(trx, 'like_count', await repo.likedVideoIds(trx, userId))
+  await lowerCounters(trx, 'collect_count', await repo.collectedVideoIds(trx, userId))
+  await repo.deleteUserLikesAndCollections(trx, userId)
+  return []
 }

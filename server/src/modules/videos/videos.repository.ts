@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
+import { notFound } from '../../wire/errors.ts'
 import { PASSED } from './videos.table.ts'
 
 /** The columns a FileRecord is made of: the video and its author. */
@@ -221,4 +222,64 @@ export async function deleteVideo(db: Db, id: number): Promise<string[]> {
   const names = [row.media_name, row.cover_name].filter((n): n is string => !!n)
   if (names.length) await db.deleteFrom('media_files').where('name', 'in', names).execute()
   return names
+}
+
+// ---- for the people areas (likes, collections, comments, downloads, notifications)
+
+/** A public video by its key, or the refusal the app shows. */
+export async function publicVideo(db: Db, fileKey: string) {
+  const row = await db
+    .selectFrom('videos')
+    .select(['id', 'uploader_id', 'file_name', 'media_name', 'check_status'])
+    .where('file_key', '=', fileKey)
+    .executeTakeFirst()
+  if (!row || row.check_status !== PASSED) throw notFound('视频不存在或已下架')
+  return row
+}
+
+/** Any video by its key, public or not. */
+export async function videoOwnerByKey(db: Db, fileKey: string) {
+  return db.selectFrom('videos').select(['id', 'uploader_id']).where('file_key', '=', fileKey).executeTakeFirst()
+}
+
+export async function uploaderOf(db: Db, videoId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('videos').select('uploader_id').where('id', '=', videoId).executeTakeFirst()
+  return row?.uploader_id
+}
+
+export type PeopleCounter = 'like_count' | 'collect_count' | 'comment_count'
+
+/** Moves a counter by `delta`, inside the write that added or removed its row. */
+export async function moveCounter(db: Db, videoId: number, column: PeopleCounter, delta: number): Promise<void> {
+  await db
+    .updateTable('videos')
+    .set((eb) => ({ [column]: eb(column, '+', delta) }))
+    .where('id', '=', videoId)
+    .execute()
+}
+
+export async function counterOf(db: Db, videoId: number, column: 'like_count' | 'collect_count'): Promise<number> {
+  const row = await db.selectFrom('videos').select(column).where('id', '=', videoId).executeTakeFirst()
+  return Number(row?.[column] ?? 0)
+}
+
+/** A passed video's file for a download: its name, stored file and type. */
+export async function downloadableVideo(db: Db, id: number) {
+  const row = await db
+    .selectFrom('videos as v')
+    .leftJoin('media_files as m', 'm.name', 'v.media_name')
+    .select(['v.file_name', 'v.media_name', 'v.check_status', 'm.content_type'])
+    .where('v.id', '=', id)
+    .executeTakeFirst()
+  return row && row.check_status === PASSED ? row : undefined
+}
+
+/** Lowers a counter of many videos at once by `by` (a cancelled account's likes, collections, comments). */
+export async function lowerCounters(db: Db, column: PeopleCounter, videoIds: number[], by = 1): Promise<void> {
+  for (let i = 0; i < videoIds.length; i += 1000)
+    await db
+      .updateTable('videos')
+      .set((eb) => ({ [column]: eb(column, '-', by) }))
+      .where('id', 'in', videoIds.slice(i, i + 1000))
+      .execute()
 }

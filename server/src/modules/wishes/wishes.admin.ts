@@ -1,5 +1,5 @@
 import type { Db } from '../../db/schema.ts'
-import { minuteText } from '../social/common.ts'
+import { minuteText } from '../../shared/china-time.ts'
 import { checkReply, listWishes, type Reply, replyWish } from './wishes.service.ts'
 
 interface Io {

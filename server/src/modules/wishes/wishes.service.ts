@@ -1,18 +1,22 @@
-import type { PageResult, RequestData, WishRecord } from '@zelvra/contract'
+import { fieldLimits, type PageResult, type RequestData, type WishRecord } from '@zelvra/contract'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { DAY_MS, minuteText } from '../../shared/china-time.ts'
+import { pageNumber, pageResult } from '../../shared/paging.ts'
+import { UNSAFE_CHARS, UNSAFE_CHARS_MULTILINE } from '../../shared/text.ts'
 import { badRequest, tooMany } from '../../wire/errors.ts'
+import { lockUserRow } from '../accounts/accounts.repository.ts'
+import type { AccountCleanup } from '../accounts/cleanup.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { lockUser, minuteText, pageNumber, pageResult, UNSAFE_CHARS, UNSAFE_CHARS_MULTILINE } from '../social/common.ts'
-import { REPLIED, WAITING } from './wishes.table.ts'
+import * as repo from './wishes.repository.ts'
 
+/** A rule of wishes, not a rate: the user's wish rows of the last 24 hours are counted. */
 export const WISHES_PER_DAY = 10
-const DAY_MS = 86_400_000
 
 const FIELDS = [
-  { name: 'category', label: '类别', max: 30, multiline: false },
-  { name: 'purpose', label: '目的', max: 100, multiline: false },
-  { name: 'description', label: '具体细节', max: 500, multiline: true },
+  { name: 'category', label: '类别', max: fieldLimits.wish.category, multiline: false },
+  { name: 'purpose', label: '目的', max: fieldLimits.wish.purpose, multiline: false },
+  { name: 'description', label: '具体细节', max: fieldLimits.wish.description, multiline: true },
 ] as const
 
 type WishInput = RequestData<'wish.add'>
@@ -36,20 +40,10 @@ export async function addWish(ctx: AppContext, session: Session, input: WishInpu
   if (!checked.ok) throw badRequest(checked.msg)
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now()
-    await lockUser(trx, session.userId)
-    const row = await trx
-      .selectFrom('wishes')
-      .where('user_id', '=', session.userId)
-      .where('created_at', '>', now - DAY_MS)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) >= WISHES_PER_DAY) throw tooMany(`每天最多提交${WISHES_PER_DAY}个心愿，请明天再来`)
-    const inserted = await trx
-      .insertInto('wishes')
-      .values({ user_id: session.userId, ...checked.wish, created_at: now, replied_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return inserted.id
+    await lockUserRow(trx, session.userId)
+    if ((await repo.countWishesSince(trx, session.userId, now - DAY_MS)) >= WISHES_PER_DAY)
+      throw tooMany(`每天最多提交${WISHES_PER_DAY}个心愿，请明天再来`)
+    return repo.insertWish(trx, { user_id: session.userId, ...checked.wish, created_at: now })
   })
 }
 
@@ -77,18 +71,6 @@ const toRecord = (r: WishRow): WishRecord => ({
   feedback: r.feedback,
 })
 
-const COLUMNS = [
-  'id',
-  'category',
-  'purpose',
-  'description',
-  'status',
-  'reply',
-  'complete_date',
-  'feedback',
-  'created_at',
-] as const
-
 /** The user's own wishes, newest first; page 0 is page 1. */
 export async function wishList(
   ctx: AppContext,
@@ -96,29 +78,14 @@ export async function wishList(
   data: RequestData<'wish.getList'>,
 ): Promise<PageResult<WishRecord>> {
   const page = pageNumber(data.current)
-  const base = ctx.db.selectFrom('wishes').where('user_id', '=', session.userId)
-  const [rows, count] = await Promise.all([
-    base
-      .select(COLUMNS)
-      .orderBy('id', 'desc')
-      .offset((page - 1) * data.size)
-      .limit(data.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageResult(rows.map(toRecord), Number(count.n), data.size, page)
+  const { rows, total } = await repo.wishPage(ctx.db, session.userId, data.size, (page - 1) * data.size)
+  return pageResult(rows.map(toRecord), total, data.size, page)
 }
 
 // ---- the operator's side
 
-export async function listWishes(db: Db, waitingOnly: boolean) {
-  let q = db
-    .selectFrom('wishes as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select([...COLUMNS.map((c) => `w.${c}` as const), 'u.user_name'])
-    .orderBy('w.id')
-  if (waitingOnly) q = q.where('w.status', '=', WAITING)
-  return q.execute()
+export function listWishes(db: Db, waitingOnly: boolean) {
+  return repo.listWishes(db, waitingOnly)
 }
 
 export interface Reply {
@@ -140,17 +107,17 @@ export function checkReply(reply: Reply): string | null {
 }
 
 /** Sets the reply and marks the wish replied; false when there is no such wish. */
-export async function replyWish(db: Db, id: number, reply: Reply, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('wishes')
-    .set({
-      status: REPLIED,
-      reply: reply.reply.trim(),
-      complete_date: reply.date,
-      feedback: (reply.feedback ?? '').trim(),
-      replied_at: now,
-    })
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function replyWish(db: Db, id: number, reply: Reply, now: number): Promise<boolean> {
+  return repo.setReply(
+    db,
+    id,
+    { reply: reply.reply.trim(), date: reply.date, feedback: (reply.feedback ?? '').trim() },
+    now,
+  )
+}
+
+/** A cancelled account's wishes. */
+export const wishesAccountCleanup: AccountCleanup = async (trx, userId) => {
+  await repo.deleteUserWishes(trx, userId)
+  return []
 }

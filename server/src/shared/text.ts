@@ -1,0 +1,9 @@
+/** Characters that break a line's layout or disguise text: control characters and bidirectional overrides. */
+export const UNSAFE_CHARS = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
+/** The same, but line breaks are allowed (comments and wish details span lines). */
+export const UNSAFE_CHARS_MULTILINE = /(?!\n)\p{Cc}|[\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
+
+/** Names are shown without a trailing ".mp4". */
+export function displayName(fileName: string): string {
+  return fileName.endsWith('.mp4') ? fileName.slice(0, -4) : fileName
+}

@@ -1,7 +1,9 @@
 /**
  * Structure checks on server/src that Biome and tsc cannot make:
  * - SQL (Kysely builder calls and the `sql` tag) only in repositories, db/ and admin/;
- * - no import cycle between units: each modules/<area>/, each other top-level folder, each top-level file.
+ * - no import cycle between units: each modules/<area>/, each other top-level folder, each top-level file;
+ * - table declarations (`*.table.ts`) import only kysely and other table files: db/schema.ts gathers them
+ *   into the `DB` type every repository takes, so they are a layer of their own, below the areas and db/.
  * Prints one line per finding (file:line: text) and exits 1 when there is any.
  *
  *   node scripts/lint-structure.mjs [root]     root: the repository (default: this script's)
@@ -32,8 +34,11 @@ function mayHoldSql(rel) {
   return rel.endsWith('.repository.ts') || rel.startsWith('db/') || rel.startsWith('admin/')
 }
 
+const isTable = (rel) => rel.endsWith('.table.ts')
+
 /** The unit a file belongs to, by its path below server/src. */
 function unitOf(rel) {
+  if (isTable(rel)) return 'tables'
   const parts = rel.split('/')
   if (parts[0] === 'modules' && parts.length > 2) return `modules/${parts[1]}`
   if (parts[0] === 'modules' && parts.length === 2) return rel
@@ -147,6 +152,8 @@ export function lintStructure(root) {
     for (const { specifier, line } of imports) {
       const target = resolveImport(file, specifier)
       const targetRel = target && posix(relative(src, target))
+      if (isTable(rel) && specifier !== 'kysely' && !(targetRel && isTable(targetRel)))
+        findings.push(`${shown}:${line}: a table declaration imports ${specifier}; only kysely and other tables`)
       if (!targetRel || targetRel.startsWith('../')) continue
       const to = unitOf(targetRel)
       if (to === from) continue

@@ -181,6 +181,28 @@ describe('import cycles between units', () => {
     })
   }
 
+  it("lets db/schema.ts gather the areas' tables, and keeps table files free of other imports", () => {
+    const tables = {
+      'db/schema.ts':
+        "import type { VideosTables } from '../modules/videos/videos.table.ts'\nexport type DB = VideosTables\n",
+      'modules/videos/videos.repository.ts': `import type { DB } from '../../db/schema.ts'\n${query}`,
+      'modules/videos/videos.table.ts': "import type { Generated } from 'kysely'\nexport interface VideosTables {}\n",
+    }
+    assert.deepEqual(lint({ ...clean, ...tables }).lines, [])
+    const leaky = {
+      ...tables,
+      'modules/videos/videos.table.ts':
+        "import type { Db } from '../../db/schema.ts'\nexport interface VideosTables {}\n",
+    }
+    const lines = lint({ ...clean, ...leaky }).lines
+    assert.equal(lines.length, 2)
+    assert.equal(
+      lines[0],
+      'server/src/modules/videos/videos.table.ts:1: a table declaration imports ../../db/schema.ts; only kysely and other tables',
+    )
+    assert.match(lines[1] ?? '', /import cycle db -> tables -> db/)
+  })
+
   it('names every import of a longer tangle once, each cycle at its smallest unit', () => {
     const { lines } = lint({
       ...clean,

@@ -2,27 +2,30 @@ import multipart from '@fastify/multipart'
 import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import type { DestinationStream } from 'pino'
-import type { ClusterLink } from './cluster/shared.ts'
+import type { ClusterLink } from './cluster/link.ts'
 import type { AppContext } from './context.ts'
 import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
 import { createLogger, LazyRequestLogger } from './logging.ts'
-import { DiskMediaStore } from './media/disk-store.ts'
-import type { MediaStore } from './media/store.ts'
-import { uploadRoutes } from './media/upload.routes.ts'
 import { accountRoutes } from './modules/accounts/accounts.routes.ts'
+import { mediaArea } from './modules/media/media.routes.ts'
 import { menuRoutes } from './modules/menu/menu.routes.ts'
 import { pictureUpload, profileRoutes } from './modules/profile/profile.routes.ts'
+import { searchArea } from './modules/search/search.routes.ts'
 import { peopleRoutes } from './modules/social/social.routes.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
-import { registerVideos } from './modules/videos/register.ts'
+import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
+import { videosArea } from './modules/videos/videos.routes.ts'
 import { installSecurityHeaders } from './security.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
+import { DiskMediaStore } from './storage/disk-store.ts'
+import type { MediaStore } from './storage/store.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { trackRunning } from './wire/limits.ts'
+import { remoteReplayGuard } from './wire/remote.ts'
 import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
@@ -84,7 +87,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   app.decorate('zelvra', ctx)
   const replays = options.cluster
-    ? options.cluster.replays
+    ? remoteReplayGuard(options.cluster)
     : settings.replayGuard === 'memory'
       ? await MemoryReplayGuard.open(
           ctx.db,
@@ -115,9 +118,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   menuRoutes(app, ctx)
   accountRoutes(app, ctx)
   profileRoutes(app, ctx)
-  const videos = registerVideos(app, ctx, peopleViewerHooks)
-  peopleRoutes(app, videos.kit)
-  uploadRoutes(app, ctx, { base64: pictureUpload(ctx), '**': videos.upload })
+  await app.register(searchArea)
+  await app.register(videosArea, { search: app.searches.port, hooks: peopleViewerHooks })
+  await app.register(streamingArea)
+  peopleRoutes(app, app.videos.kit)
+  await app.register(mediaArea, { base64: pictureUpload(ctx), '**': app.videos.upload })
   pendingEndpoints(app)
 
   const fallback = await serveApp(app, settings.appDir)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { MediaTables } from '../media/media.table.ts'
 import type { AccountsTables } from '../modules/accounts/accounts.table.ts'
+import type { MediaTables } from '../modules/media/media.table.ts'
 import type { MenuTables } from '../modules/menu/menu.table.ts'
 import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'

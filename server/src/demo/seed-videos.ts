@@ -3,10 +3,10 @@ import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.ts'
-import { removeMediaFiles } from '../media/cleanup.ts'
 import { claimUserName, insertUser } from '../modules/accounts/accounts.repository.ts'
+import { removeMediaFiles } from '../modules/media/media.service.ts'
 import { indexAuthor, indexVideo } from '../modules/search/search.service.ts'
-import { bumpCatalog } from '../modules/videos/kit.ts'
+import { bumpCatalog } from '../modules/videos/videos.repository.ts'
 import { PASSED } from '../modules/videos/videos.table.ts'
 
 export const DEMO_VIDEOS_DIR = fileURLToPath(new URL('../../demo/videos/', import.meta.url))

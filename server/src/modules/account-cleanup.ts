@@ -1,5 +1,6 @@
-import { takeOwnedMedia } from '../media/media.repository.ts'
 import type { AccountCleanup } from './accounts/cleanup.ts'
+import { ownedMediaCleanup } from './media/media.service.ts'
+import { searchAccountCleanup } from './search/search.service.ts'
 import { deleteUserSessions } from './sessions/sessions.repository.ts'
 import { removePeopleData } from './social/cleanup.ts'
 import { videoAccountCleanup } from './videos/account.ts'
@@ -10,7 +11,8 @@ export const accountCleanups: AccountCleanup[] = [
     await deleteUserSessions(trx, userId)
     return []
   },
-  (trx, userId) => takeOwnedMedia(trx, userId),
+  ownedMediaCleanup,
   removePeopleData,
   videoAccountCleanup,
+  searchAccountCleanup,
 ]

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.ts'
-import type { UploadHandler } from '../../media/upload.routes.ts'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import { badRequest } from '../../wire/errors.ts'
+import type { UploadHandler } from '../media/media.routes.ts'
 import * as profile from './profile.service.ts'
 
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,13 +1,13 @@
 import { Readable } from 'node:stream'
 import type { UserCenterRecord } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
-import { removeMediaFiles } from '../../media/cleanup.ts'
-import { deleteMediaFile, insertMediaFile } from '../../media/media.repository.ts'
-import type { MediaExtension } from '../../media/store.ts'
+import type { MediaExtension } from '../../storage/store.ts'
 import { badRequest, loginRequired, notFound } from '../../wire/errors.ts'
 import { relationOf } from '../follows/follows.service.ts'
+import { deleteMediaFile, insertMediaFile } from '../media/media.repository.ts'
+import { removeMediaFiles } from '../media/media.service.ts'
+import { sniffPicture } from '../media/picture.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { sniffPicture } from '../upload/sniff.ts'
 import * as repo from './profile.repository.ts'
 
 export const NICKNAME_MAX = 20

@@ -26,11 +26,15 @@ export interface MediaAreaOptions {
 export const mediaArea = fp<MediaAreaOptions>(
   async (app, handlers) => {
     const ctx = app.zelvra
-    const byKind: Record<string, UploadHandler> = { base64: handlers.base64, '**': handlers['**'] }
+    // A Map: the path segment must not find what a plain object inherits ("constructor", "toString").
+    const byKind = new Map<string, UploadHandler>([
+      ['base64', handlers.base64],
+      ['**', handlers['**']],
+    ])
     app.post(`${UPLOAD_PREFIX}:kind`, { config: { envelope: false } }, async (request, reply) => {
       const session = await sessionOf(ctx, request)
       if (!session) throw loginRequired()
-      const handler = byKind[(request.params as { kind: string }).kind]
+      const handler = byKind.get((request.params as { kind: string }).kind)
       if (!handler) throw notOpenYet()
       await takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
       // The declared length stands for the files; a form without one is measured by what is stored.

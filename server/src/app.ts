@@ -42,7 +42,7 @@ export interface BuildOptions {
   logStream?: DestinationStream
   now?: () => number
   housekeeping?: boolean
-  /** A worker of a cluster: what its primary process keeps for all workers. */
+  /** A worker of a cluster: the link to its primary process, which keeps what all workers share. */
   cluster?: ClusterLink
 }
 

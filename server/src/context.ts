@@ -14,7 +14,7 @@ export interface AppContext {
   media: MediaStore
   log: FastifyBaseLogger
   now: () => number
-  /** In a worker of a cluster: what the primary process keeps for all workers. */
+  /** In a worker of a cluster: the link to the primary process, which keeps what all workers share. */
   cluster?: ClusterLink
 }
 

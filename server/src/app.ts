@@ -2,15 +2,11 @@ import multipart from '@fastify/multipart'
 import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import type { DestinationStream } from 'pino'
-import type { ClusterLink } from './cluster/shared.ts'
+import type { ClusterLink } from './cluster/link.ts'
 import type { AppContext } from './context.ts'
 import { type Database, openDatabase } from './db/database.ts'
 import { startHousekeeping } from './housekeeping.ts'
 import { createLogger, LazyRequestLogger } from './logging.ts'
-import { DiskMediaStore } from './media/disk-store.ts'
-import { takeOwnedMedia } from './media/media.repository.ts'
-import type { MediaStore } from './media/store.ts'
-import { uploadRoutes } from './media/upload.routes.ts'
 import { accountsArea } from './modules/accounts/accounts.routes.ts'
 import { commentsArea } from './modules/comments/comments.routes.ts'
 import { commentsAccountCleanup } from './modules/comments/comments.service.ts'
@@ -18,25 +14,33 @@ import { followsArea } from './modules/follows/follows.routes.ts'
 import { followsAccountCleanup } from './modules/follows/follows.service.ts'
 import { libraryArea } from './modules/library/library.routes.ts'
 import { libraryAccountCleanup } from './modules/library/library.service.ts'
+import { mediaArea } from './modules/media/media.routes.ts'
+import { ownedMediaCleanup } from './modules/media/media.service.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { searchArea } from './modules/search/search.routes.ts'
+import { searchAccountCleanup } from './modules/search/search.service.ts'
 import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
 import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
-import { registerVideos } from './modules/videos/register.ts'
+import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
+import { videosArea } from './modules/videos/videos.routes.ts'
 import { wishesArea } from './modules/wishes/wishes.routes.ts'
 import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
 import { installSecurityHeaders } from './security.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
+import { DiskMediaStore } from './storage/disk-store.ts'
+import type { MediaStore } from './storage/store.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
+import { remoteReplayGuard } from './wire/remote.ts'
 import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
@@ -53,7 +57,7 @@ export interface BuildOptions {
   logStream?: DestinationStream
   now?: () => number
   housekeeping?: boolean
-  /** A worker of a cluster: what its primary process keeps for all workers. */
+  /** A worker of a cluster: the link to its primary process, which keeps what all workers share. */
   cluster?: ClusterLink
 }
 
@@ -99,7 +103,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   app.decorate('zelvra', ctx)
   const replays = options.cluster
-    ? options.cluster.replays
+    ? remoteReplayGuard(options.cluster)
     : settings.replayGuard === 'memory'
       ? await MemoryReplayGuard.open(
           ctx.db,
@@ -129,10 +133,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(menuArea)
   await app.register(accountsArea, {
-    // The order of a cancellation: sessions, owned media, the people areas' rows, then videos.
+    // The order of a cancellation: sessions, owned media, the people areas' rows, then videos and searches.
     cleanups: [
       sessionsAccountCleanup,
-      takeOwnedMedia,
+      ownedMediaCleanup,
       messagesAccountCleanup,
       socialAccountCleanup,
       libraryAccountCleanup,
@@ -140,17 +144,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       wishesAccountCleanup,
       followsAccountCleanup,
       videoAccountCleanup,
+      searchAccountCleanup,
     ],
   })
   await app.register(profileArea)
-  const videos = registerVideos(app, ctx, peopleViewerHooks)
+  await app.register(searchArea)
+  await app.register(videosArea, { search: app.searches.port, hooks: peopleViewerHooks })
+  await app.register(streamingArea)
   await app.register(socialArea)
   await app.register(commentsArea)
   await app.register(messagesArea)
   await app.register(followsArea)
-  await app.register(libraryArea, { kit: videos.kit })
+  await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
-  uploadRoutes(app, ctx, { base64: pictureUpload(ctx), '**': videos.upload })
+  await app.register(mediaArea, { base64: pictureUpload(ctx), '**': app.videos.upload })
   pendingEndpoints(app)
 
   const fallback = await serveApp(app, settings.appDir)

@@ -1,10 +1,10 @@
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { FastifyBaseLogger } from 'fastify'
-import type { ClusterLink } from './cluster/shared.ts'
+import type { ClusterLink } from './cluster/link.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
-import type { MediaStore } from './media/store.ts'
 import type { Settings } from './settings.ts'
+import type { MediaStore } from './storage/store.ts'
 
 /** What services need from the running server; tests build one by hand. */
 export interface AppContext {
@@ -16,7 +16,7 @@ export interface AppContext {
   now: () => number
   /** This process's rate counts (wire/limits.ts `RateBook`). */
   rates: RateCounts
-  /** In a worker of a cluster: what the primary process keeps for all workers. */
+  /** In a worker of a cluster: the link to the primary process, which keeps what all workers share. */
   cluster?: ClusterLink
 }
 

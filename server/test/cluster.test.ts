@@ -6,13 +6,18 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { CONTEXT_PATH, sign } from '@zelvra/contract'
+import { CONTEXT_PATH, CSRF_HEADER, sign, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.ts'
+import { issueSession } from '../src/modules/sessions/sessions.service.ts'
+import { toolsAvailable } from '../src/modules/videos/processing/processing.ts'
 import type { DatabaseTarget } from '../src/settings.ts'
 import { TEST_SECRET } from './helpers/server.ts'
+import { fixture } from './videos.helpers.ts'
+
+const haveFfmpeg = await toolsAvailable({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' })
 
 // The real server with two workers behind one port. Every request here opens a connection of its
 // own, and the primary hands new connections to the workers in turn, so requests alternate.
@@ -94,7 +99,7 @@ describe.each(dialects)('%s', (_name, targetOf) => {
         APP_DIR: '',
         LOG_LEVEL: 'warn',
         LOG_TO_FILE: '0',
-        VIDEO_PROCESSING: '0',
+        VIDEO_PROCESSING: '1',
         RANK_RENEW_MS: '0',
         RATE_REGISTER_TICKET_ADDRESS: '3/600',
         ...target.env,
@@ -179,5 +184,44 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       // A new first page is ranked afresh and shows it.
       expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
     })
+
+    it('processes an upload a worker took once, in the primary', async () => {
+      const database = openDatabase(target)
+      try {
+        const user = await database.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+        const token = await issueSession(database.db, user.id, Date.now())
+        const form = new FormData()
+        form.append('type', '0')
+        form.append('fileDict', '其他')
+        form.append('fileName', '集群上传')
+        form.append('video', new Blob([new Uint8Array(fixture('portrait.mp4'))], { type: 'video/mp4' }), 'clip.mp4')
+        const response = await fetch(`http://127.0.0.1:${port}${CONTEXT_PATH}${VIDEO_UPLOAD_PATH}`, {
+          method: 'POST',
+          headers: { [CSRF_HEADER]: token },
+          body: form,
+        })
+        const answer = (await response.json()) as { code: number; data: { fileKey: string } }
+        expect(answer.code).toBe(200)
+        const jobOf = () =>
+          database.db
+            .selectFrom('videos as v')
+            .leftJoin('video_jobs as j', 'j.video_id', 'v.id')
+            .where('v.file_key', '=', answer.data.fileKey)
+            .select(['v.cover_name', 'j.state', 'j.attempts'])
+            .executeTakeFirstOrThrow()
+        // Without the tools nobody processes, so no job is queued.
+        if (!haveFfmpeg) return expect((await jobOf()).state).toBeNull()
+        let job = await jobOf()
+        for (let i = 0; i < 150 && job.state !== 'done'; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100))
+          job = await jobOf()
+        }
+        expect(job).toMatchObject({ state: 'done', attempts: 1 })
+        // The poster frame of a video sent without a cover.
+        expect(job.cover_name).toMatch(/\.jpg$/)
+      } finally {
+        await database.close()
+      }
+    }, 30_000)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { evaluate, parseRange } from '../src/modules/media-routes/http-range.ts'
+import { evaluate, parseRange } from '../src/modules/videos/streaming/http-range.ts'
 
 const res = { size: 1000, etag: '"abc"', lastModified: Date.UTC(2024, 0, 2, 3, 4, 5, 678) }
 const lastModified = new Date(res.lastModified).toUTCString()

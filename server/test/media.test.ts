@@ -29,13 +29,13 @@ forEachDialect((_dialect, makeDb) => {
     const published = await upload(server, owner, { fileDict: '微信', fileName: '公开的', video: file })
     publicKey = published.body.data.fileKey
     await server.ctx.db.transaction().execute(async (trx) => {
-      const { publish } = await import('../src/modules/upload/review.ts')
+      const { publish } = await import('../src/modules/videos/review/review.ts')
       const row = await trx
         .selectFrom('videos')
         .select('id')
         .where('file_key', '=', publicKey)
         .executeTakeFirstOrThrow()
-      await publish(trx, row.id, Date.now())
+      await publish(trx, server.app.videos.kit.search, row.id, Date.now())
     })
     await server.app.videos.kit.catalog.changed()
     const pending = await upload(server, owner, { fileDict: '微信', fileName: '待审核', cover: fixture('cover.png') })

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DiskMediaStore } from '../src/media/disk-store.ts'
+import { DiskMediaStore } from '../src/storage/disk-store.ts'
 import { makeSqlite, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { jpegOrientation, pictureSize } from '../src/modules/upload/picture.ts'
+import { jpegOrientation, pictureSize, sniffPicture } from '../src/modules/media/picture.ts'
 import {
   cardPicture,
   coverTypeFromShape,
@@ -13,8 +13,8 @@ import {
   remuxFaststart,
   run,
   toolsAvailable,
-} from '../src/modules/upload/processing.ts'
-import { sniffPicture, sniffVideo } from '../src/modules/upload/sniff.ts'
+} from '../src/modules/videos/processing/processing.ts'
+import { sniffVideo } from '../src/modules/videos/upload/sniff.ts'
 
 const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name)
 const bytes = (...parts: (string | number[] | Buffer)[]) =>

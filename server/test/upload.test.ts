@@ -1,10 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
-import { CSRF_HEADER } from '@zelvra/contract'
+import { CONTEXT_PATH, CSRF_HEADER } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
-import { toolsAvailable } from '../src/modules/upload/processing.ts'
+import { toolsAvailable } from '../src/modules/videos/processing/processing.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, fail, fixture, MENU, makeUser, pass, type UploadForm, type User, upload } from './videos.helpers.ts'
@@ -171,6 +171,27 @@ forEachDialect((_dialect, makeDb) => {
       const answer = await upload(server, user, { fileDict: 'QQ', fileName: '字段在后', filesFirst: true })
       expect(answer.body.code).toBe(200)
     })
+  })
+
+  describe('the shared upload route', () => {
+    // Names an object holds by inheritance must not pass for handlers.
+    it.each(['other', 'constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+      'answers an upload kind that no handler serves (%s) as not open, storing nothing',
+      async (kind) => {
+        const before = mediaFiles(server)
+        const body = new FormData()
+        body.append('type', '0')
+        body.append('video', new Blob([new Uint8Array(fixture('portrait.mp4'))], { type: 'video/mp4' }), 'clip.mp4')
+        const response = await fetch(`${server.origin}${CONTEXT_PATH}/ossUer/upload/${kind}`, {
+          method: 'POST',
+          headers: { [CSRF_HEADER]: user.token },
+          body,
+        })
+        expect(response.status).toBe(404)
+        expect(await response.json()).toEqual({ code: 404, msg: '功能尚未开放' })
+        expect(mediaFiles(server)).toEqual(before)
+      },
+    )
   })
 
   describe('deleting', () => {

@@ -3,7 +3,7 @@ import { CONTEXT_PATH, CSRF_HEADER, catalogue, VIDEO_UPLOAD_PATH } from '@zelvra
 import { checkUploadAnswer } from '@zelvra/contract/check'
 import { claimUserName, insertUser } from '../src/modules/accounts/accounts.repository.ts'
 import { issueSession } from '../src/modules/sessions/sessions.service.ts'
-import { publish, review } from '../src/modules/upload/review.ts'
+import { publish, review } from '../src/modules/videos/review/review.ts'
 import { signedInject, type TestServer } from './helpers/server.ts'
 
 export const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
@@ -98,13 +98,13 @@ export async function upload(server: TestServer, user: User | null, form: Upload
 
 /** The operator's verdict, then the running server is told (the command line reaches it the same way within a second). */
 export async function pass(server: TestServer, fileKey: string) {
-  const outcome = await review(server.ctx, fileKey, { pass: true })
+  const outcome = await review(server.ctx, server.app.videos.kit.search, fileKey, { pass: true })
   await server.app.videos.kit.catalog.changed()
   return outcome
 }
 
 export async function fail(server: TestServer, fileKey: string, reason: string) {
-  const outcome = await review(server.ctx, fileKey, { pass: false, reason })
+  const outcome = await review(server.ctx, server.app.videos.kit.search, fileKey, { pass: false, reason })
   await server.app.videos.kit.catalog.changed()
   return outcome
 }
@@ -168,7 +168,7 @@ export async function seedVideo(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if ((v.status ?? 1) === 1) await publish(trx, row.id, now)
+    if ((v.status ?? 1) === 1) await publish(trx, server.app.videos.kit.search, row.id, now)
     else if (v.status === 2) await trx.updateTable('videos').set({ check_status: 2 }).where('id', '=', row.id).execute()
     return row.id
   })

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { type Kysely, sql } from 'kysely'
 import type { Db } from '../db/schema.ts'
-import { isMediaName, isRenditionName } from '../media/store.ts'
+import { isMediaName, isRenditionName } from '../storage/store.ts'
 
 /**
  * A counter column and the rows it counts. Every name here is fixed in code; nothing from

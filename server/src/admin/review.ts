@@ -1,8 +1,9 @@
 import { join } from 'node:path'
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { Db } from '../db/schema.ts'
-import { mediaSigner } from '../modules/media-routes/signing.ts'
-import { listPending, review } from '../modules/upload/review.ts'
+import { searchIndex } from '../modules/search/search.service.ts'
+import { listPending, review } from '../modules/videos/review/review.ts'
+import { mediaSigner } from '../modules/videos/streaming/signing.ts'
 import type { Settings } from '../settings.ts'
 
 export const REVIEW_USAGE = `  review list            list the uploads waiting for review, oldest first
@@ -50,7 +51,7 @@ export const reviewCommands: Record<string, { args: [number, number]; run: Revie
   pass: {
     args: [1, 1],
     run: async (db, [fileKey], io) => {
-      const outcome = await review({ db, now: Date.now }, fileKey as string, { pass: true })
+      const outcome = await review({ db, now: Date.now }, searchIndex, fileKey as string, { pass: true })
       if (!outcome.ok) {
         io.err(outcome.problem)
         return 1
@@ -64,7 +65,10 @@ export const reviewCommands: Record<string, { args: [number, number]; run: Revie
   fail: {
     args: [2, 50],
     run: async (db, [fileKey, ...words], io) => {
-      const outcome = await review({ db, now: Date.now }, fileKey as string, { pass: false, reason: words.join(' ') })
+      const outcome = await review({ db, now: Date.now }, searchIndex, fileKey as string, {
+        pass: false,
+        reason: words.join(' '),
+      })
       if (!outcome.ok) {
         io.err(outcome.problem)
         return 1

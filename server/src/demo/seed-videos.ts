@@ -3,10 +3,11 @@ import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.ts'
-import { removeMediaFiles } from '../media/cleanup.ts'
 import { claimUserName, insertUser } from '../modules/accounts/accounts.repository.ts'
+import { insertMediaFile } from '../modules/media/media.repository.ts'
+import { removeMediaFiles } from '../modules/media/media.service.ts'
 import { indexAuthor, indexVideo } from '../modules/search/search.service.ts'
-import { bumpCatalog } from '../modules/videos/kit.ts'
+import { bumpCatalog, insertVideo } from '../modules/videos/videos.repository.ts'
 import { PASSED } from '../modules/videos/videos.table.ts'
 
 export const DEMO_VIDEOS_DIR = fileURLToPath(new URL('../../demo/videos/', import.meta.url))
@@ -87,51 +88,44 @@ export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media
           [media, 'video', 'video/mp4'],
           [cover, 'cover', 'image/jpeg'],
         ] as const)
-          await trx
-            .insertInto('media_files')
-            .values({
-              name: m.name,
-              owner_id: authorId,
-              purpose,
-              content_type: type,
-              size: m.size,
-              created_at: createdAt,
-            })
-            .execute()
-        const row = await trx
-          .insertInto('videos')
-          .values({
-            file_key: `${v.app}/${randomBytes(12).toString('hex')}.mp4`,
-            file_name: v.title,
-            dict: v.app,
-            uploader_id: authorId,
-            media_name: media.name,
-            cover_name: cover.name,
-            cover_type: v.coverType === 1 ? 1 : 0,
-            check_status: PASSED,
-            reason: '',
-            size: media.size,
-            width: 540,
-            height: 960,
-            duration_ms: Math.round(v.durationSec * 1000),
-            view_count: v.viewCount,
-            like_count: v.likeCount,
-            collect_count: v.collectCount,
-            comment_count: v.commentCount,
+          await insertMediaFile(trx, {
+            name: m.name,
+            owner_id: authorId,
+            purpose,
+            content_type: type,
+            size: m.size,
             created_at: createdAt,
-            passed_at: createdAt,
-            name_pinyin: '',
           })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await indexVideo(trx, { id: row.id, file_name: v.title, dict: v.app })
+        const id = await insertVideo(trx, {
+          file_key: `${v.app}/${randomBytes(12).toString('hex')}.mp4`,
+          file_name: v.title,
+          dict: v.app,
+          uploader_id: authorId,
+          media_name: media.name,
+          cover_name: cover.name,
+          cover_type: v.coverType === 1 ? 1 : 0,
+          check_status: PASSED,
+          reason: '',
+          size: media.size,
+          width: 540,
+          height: 960,
+          duration_ms: Math.round(v.durationSec * 1000),
+          view_count: v.viewCount,
+          like_count: v.likeCount,
+          collect_count: v.collectCount,
+          comment_count: v.commentCount,
+          created_at: createdAt,
+          passed_at: createdAt,
+          name_pinyin: '',
+        })
+        await indexVideo(trx, { id, file_name: v.title, dict: v.app })
         // The other demo authors wrote the comments, an hour apart after the upload.
         const others = commenters.filter((id) => id !== authorId)
         for (const [k, text] of (v.comments ?? []).entries())
           await trx
             .insertInto('comments')
             .values({
-              video_id: row.id,
+              video_id: id,
               user_id: others[k % others.length]!,
               text,
               created_at: createdAt + (k + 1) * HOUR,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, RateCounts } from '../context.ts'
 import { ApiError, badRequest, tooMany } from './errors.ts'
 import type { RateAction } from './limits-settings.ts'
+import { takeRateRemotely } from './remote.ts'
 
 export type { Limits, RateAction } from './limits-settings.ts'
 
@@ -165,7 +166,7 @@ export interface RateSubjects {
  */
 export async function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects): Promise<void> {
   // The workers of a cluster share one count, kept by the primary process.
-  if (ctx.cluster) return ctx.cluster.takeRate(action, subjects)
+  if (ctx.cluster) return takeRateRemotely(ctx.cluster, action, subjects)
   takeRateHere(ctx, action, subjects)
 }
 
@@ -195,24 +196,6 @@ export function takeRateHere(
 
 /** The address a request comes from (the proxy's client address with TRUST_PROXY). */
 export const addressOf = (request: FastifyRequest) => request.ip
-
-// ---------------------------------------------------------------- storage quota
-
-/** Refuses an upload of `incoming` bytes (as declared; 0 when unknown) past the user's quota. */
-export async function checkUploadQuota(ctx: AppContext, userId: number, incoming: number): Promise<void> {
-  const quota = ctx.settings.limits.uploadQuotaBytes
-  if (quota === 0) return
-  const row = await ctx.db
-    .selectFrom('media_files')
-    .where('owner_id', '=', userId)
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
-    .executeTakeFirst()
-  const used = Number(row?.used ?? 0)
-  if (used + incoming > quota) {
-    const left = Math.max(0, quota - used)
-    throw new ApiError(413, `存储空间不足（剩余${(left / 1024 / 1024).toFixed(1)}MB），请删除部分作品后再上传`)
-  }
-}
 
 // ---------------------------------------------------------------- running requests
 

@@ -9,10 +9,10 @@ import { CONTEXT_PATH, CSRF_HEADER, sign } from '@zelvra/contract'
 import pg from 'pg'
 import { openDatabase } from '../../src/db/database.ts'
 import { migrateToLatest } from '../../src/db/migrate.ts'
-import { DiskMediaStore } from '../../src/media/disk-store.ts'
 import { claimUserName, insertUser } from '../../src/modules/accounts/accounts.repository.ts'
 import { issueSession } from '../../src/modules/sessions/sessions.service.ts'
 import type { DatabaseTarget } from '../../src/settings.ts'
+import { DiskMediaStore } from '../../src/storage/disk-store.ts'
 import { TEST_SECRET } from '../helpers/server.ts'
 
 const serverRoot = new URL('../../', import.meta.url)

@@ -2,8 +2,9 @@ import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import { ApiError, notFound } from '../../wire/errors.ts'
-import { evaluate } from '../media-routes/http-range.ts'
 import type { VideoKit } from '../videos/kit.ts'
+import { evaluate } from '../videos/streaming/http-range.ts'
+import { PASSED } from '../videos/videos.table.ts'
 import * as library from './library.service.ts'
 
 export const libraryArea = fp<{ kit: VideoKit }>(

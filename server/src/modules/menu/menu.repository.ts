@@ -45,3 +45,9 @@ export async function countNodes(db: Db): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** Names of the target apps in the menu (second-level nodes). */
+export async function appNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('menu_nodes').where('parent_id', 'is not', null).select('name').execute()
+  return rows.map((r) => r.name)
+}

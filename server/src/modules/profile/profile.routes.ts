@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../../context.ts'
-import type { UploadHandler } from '../../media/upload.routes.ts'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import { badRequest } from '../../wire/errors.ts'
+import type { UploadHandler } from '../media/media.routes.ts'
 import * as profile from './profile.service.ts'
 
 export const profileArea = fp(

@@ -1,15 +1,16 @@
-import { sql } from 'kysely'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { appNames } from '../menu/menu.repository.ts'
 import type { RankedEntry } from '../videos/ranking.ts'
 import type { Viewer } from '../videos/records.ts'
-import { PASSED } from '../videos/videos.table.ts'
+import type { IndexedVideo, SearchPort } from '../videos/search-port.ts'
+import { passedIdsOfUploaders, passedNamesAndViews, setNamePinyin, viewsByApp } from '../videos/videos.repository.ts'
+import * as repo from './search.repository.ts'
 import {
   type Candidate,
   decodePinyin,
   displayText,
   encodePinyin,
-  escapeLike,
   type FieldText,
   fieldText,
   indexTerms,
@@ -18,7 +19,6 @@ import {
   normalize,
   planQuery,
   shownName,
-  TOP,
 } from './terms.ts'
 
 /** More matches than this are not ranked (a one-letter query); the newest are kept. */
@@ -33,91 +33,51 @@ const SEARCH_WEIGHT = 50
 
 export const dayOf = (ms: number) => Math.floor((ms + CST_MS) / DAY_MS)
 
+/** The search area's state in one server (the plugin makes it; the command line makes its own). */
+export class SearchState {
+  /** When nicknames were last caught up with. */
+  authorsSyncedAt = Number.NEGATIVE_INFINITY
+  /** Target-app names as fields to score, by name. */
+  readonly appFields = new Map<string, FieldText>()
+  /** Pages of hot searches, renewed after a new search or 30 seconds. */
+  readonly hot = { version: 0, at: 0, pages: new Map<string, { version: number; page: TextPage }>() }
+  /** When old search counts were last removed. */
+  lastPrune = 0
+}
+
 // ---- the index
 
 /** (Re)writes a passed video's terms: its name and its target app's name. */
 export async function indexVideo(db: Db, video: { id: number; file_name: string; dict: string }): Promise<void> {
   const terms = new Set([...indexTerms(video.file_name), ...indexTerms(video.dict)])
-  await db.deleteFrom('search_terms').where('video_id', '=', video.id).execute()
-  const rows = [...terms].map((term) => ({ term, video_id: video.id }))
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto('search_terms')
-      .values(rows.slice(i, i + 200))
-      .execute()
-  await db
-    .updateTable('videos')
-    .set({ name_pinyin: encodePinyin(fieldText(video.file_name).pinyin) })
-    .where('id', '=', video.id)
-    .execute()
+  await repo.replaceVideoTerms(db, video.id, [...terms])
+  await setNamePinyin(db, video.id, encodePinyin(fieldText(video.file_name).pinyin))
 }
 
 export async function unindexVideo(db: Db, videoId: number): Promise<void> {
-  await db.deleteFrom('search_terms').where('video_id', '=', videoId).execute()
+  await repo.deleteVideoTerms(db, videoId)
 }
 
 /** Indexes one author's nickname when it is new or changed. */
 export async function indexAuthor(db: Db, userId: number, nickName: string): Promise<void> {
-  const have = await db.selectFrom('author_index').select('nick_name').where('user_id', '=', userId).executeTakeFirst()
+  const have = await repo.indexedNickName(db, userId)
   if (have && have.nick_name === nickName) return
-  await db.deleteFrom('author_terms').where('user_id', '=', userId).execute()
-  const terms = indexTerms(nickName)
-  if (terms.length)
-    await db
-      .insertInto('author_terms')
-      .values(terms.map((term) => ({ term, user_id: userId })))
-      .execute()
-  const pinyin = encodePinyin(fieldText(nickName).pinyin)
-  await db
-    .insertInto('author_index')
-    .values({ user_id: userId, nick_name: nickName, pinyin })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ nick_name: nickName, pinyin }))
-    .execute()
+  await repo.replaceAuthorTerms(db, userId, nickName, encodePinyin(fieldText(nickName).pinyin), indexTerms(nickName))
 }
 
-const authorsSynced = new WeakMap<object, number>()
-
 /** Catches up with nicknames changed since they were indexed (authors of passed videos only). */
-export async function syncAuthors(ctx: AppContext, everyMs = 1000): Promise<void> {
+export async function syncAuthors(ctx: AppContext, state: SearchState, everyMs = 1000): Promise<void> {
   const now = ctx.now()
-  if (now - (authorsSynced.get(ctx) ?? Number.NEGATIVE_INFINITY) < everyMs) return
-  authorsSynced.set(ctx, now)
-  const stale = await ctx.db
-    .selectFrom('users as u')
-    .leftJoin('author_index as a', 'a.user_id', 'u.id')
-    .where((eb) => eb.or([eb('a.user_id', 'is', null), eb('a.nick_name', '<>', eb.ref('u.nick_name'))]))
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('videos as v')
-          .select('v.id')
-          .whereRef('v.uploader_id', '=', 'u.id')
-          .where('v.check_status', '=', PASSED),
-      ),
-    )
-    .select(['u.id', 'u.nick_name'])
-    .limit(5000)
-    .execute()
+  if (now - state.authorsSyncedAt < everyMs) return
+  state.authorsSyncedAt = now
+  const stale = await repo.staleAuthors(ctx.db, 5000)
   for (const u of stale) await indexAuthor(ctx.db, u.id, u.nick_name)
 }
 
 // ---- ranking the matches
 
-function termIds(db: Db, table: 'search_terms' | 'author_terms', needle: Needle) {
-  // Both tables are (term, id); one query shape serves them.
-  const q = db
-    .selectFrom(table as 'search_terms')
-    .select(`${table === 'search_terms' ? 'video_id' : 'user_id'} as id` as 'video_id as id')
-  if (needle.lookup.kind === 'prefix')
-    return q.where('term', '>=', needle.lookup.value).where('term', '<', needle.lookup.value + TOP)
-  return q
-    .where('term', 'in', needle.lookup.values)
-    .groupBy('id')
-    .having((eb) => eb.fn.countAll(), '=', needle.lookup.values.length)
-}
-
-const appFields = new Map<string, FieldText>()
-function appField(dict: string): FieldText {
+function appField(state: SearchState, dict: string): FieldText {
+  const appFields = state.appFields
   let f = appFields.get(dict)
   if (!f) {
     if (appFields.size > 5000) appFields.clear()
@@ -130,20 +90,13 @@ function appField(dict: string): FieldText {
 /** Ids of videos (any state) where a needle may match: by their own terms or by their author's. */
 async function needleIds(db: Db, needle: Needle): Promise<Set<number>> {
   const [own, authors] = await Promise.all([
-    termIds(db, 'search_terms', needle).execute(),
-    termIds(db, 'author_terms', needle).execute(),
+    repo.termIds(db, 'search_terms', needle),
+    repo.termIds(db, 'author_terms', needle),
   ])
   const ids = new Set(own.map((r) => r.id))
   const authorIds = authors.map((r) => r.id)
-  for (let i = 0; i < authorIds.length; i += 1000) {
-    const rows = await db
-      .selectFrom('videos')
-      .where('uploader_id', 'in', authorIds.slice(i, i + 1000))
-      .where('check_status', '=', PASSED)
-      .select('id')
-      .execute()
-    for (const r of rows) ids.add(r.id)
-  }
+  for (let i = 0; i < authorIds.length; i += 1000)
+    for (const id of await passedIdsOfUploaders(db, authorIds.slice(i, i + 1000))) ids.add(id)
   return ids
 }
 
@@ -166,40 +119,22 @@ async function candidates(db: Db, needles: Needle[], limit: number) {
   const ids = (await matchingIds(db, needles)).sort((a, b) => b - a).slice(0, limit)
   const rows = []
   for (let i = 0; i < ids.length; i += CHUNK) {
-    rows.push(
-      ...(await db
-        .selectFrom('videos as v')
-        .innerJoin('users as u', 'u.id', 'v.uploader_id')
-        .leftJoin('author_index as a', 'a.user_id', 'v.uploader_id')
-        .where('v.id', 'in', ids.slice(i, i + CHUNK))
-        .where('v.check_status', '=', PASSED)
-        .select([
-          'v.id',
-          'v.uploader_id',
-          'v.created_at',
-          'v.file_name',
-          'v.name_pinyin',
-          'v.dict',
-          'u.nick_name',
-          'a.pinyin',
-        ])
-        .execute()),
-    )
+    rows.push(...(await repo.candidateRows(db, ids.slice(i, i + CHUNK))))
   }
   return rows
 }
 
 /** Search results for a normalized query, scored by how well and where they match. */
-export async function rankSearch(ctx: AppContext, normalized: string): Promise<RankedEntry[]> {
+export async function rankSearch(ctx: AppContext, state: SearchState, normalized: string): Promise<RankedEntry[]> {
   const plan = planQuery(normalized)
   if (!plan.needles.length) return []
-  await syncAuthors(ctx)
+  await syncAuthors(ctx, state)
   const rows = await candidates(ctx.db, plan.needles, MAX_CANDIDATES)
   const out: RankedEntry[] = []
   for (const r of rows) {
     const c: Candidate = {
       name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
-      app: appField(r.dict),
+      app: appField(state, r.dict),
       author: { text: normalize(r.nick_name), pinyin: decodePinyin(r.pinyin ?? '') },
     }
     const score = matchScore(plan, c)
@@ -210,58 +145,23 @@ export async function rankSearch(ctx: AppContext, normalized: string): Promise<R
 
 // ---- what people search
 
-const hotCache = new WeakMap<object, { version: number; at: number; pages: Map<string, unknown> }>()
-const lastPrune = new WeakMap<object, number>()
-
-function hotState(ctx: AppContext) {
-  let s = hotCache.get(ctx)
-  if (!s) {
-    s = { version: 0, at: 0, pages: new Map() }
-    hotCache.set(ctx, s)
-  }
-  return s
-}
-
 /** A search counts once per searcher, text and day; a logged-in user's history keeps each text once. */
-export async function recordSearch(ctx: AppContext, viewer: Viewer, raw: string): Promise<void> {
+export async function recordSearch(
+  ctx: AppContext,
+  state: SearchState,
+  viewer: Pick<Viewer, 'key' | 'userId'>,
+  raw: string,
+): Promise<void> {
   const norm = normalize(raw)
   if (!norm) return
   const text = displayText(raw)
   const now = ctx.now()
   const day = dayOf(now)
-  const inserted = await ctx.db
-    .insertInto('search_events')
-    .values({ viewer: viewer.key, norm, text, day, created_at: now })
-    .onConflict((oc) => oc.columns(['viewer', 'norm', 'day']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) hotState(ctx).version++
-  if (viewer.userId) {
-    const userId = viewer.userId
-    await ctx.db
-      .insertInto('search_history')
-      .values({ user_id: userId, norm, text, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'norm']).doUpdateSet({ text, updated_at: now }))
-      .execute()
-    await ctx.db
-      .deleteFrom('search_history')
-      .where('user_id', '=', userId)
-      .where('updated_at', '<', (eb) =>
-        eb
-          .selectFrom('search_history')
-          .select('updated_at')
-          .where('user_id', '=', userId)
-          .orderBy('updated_at', 'desc')
-          .offset(HISTORY_KEEP - 1)
-          .limit(1),
-      )
-      .execute()
-  }
-  if (now - (lastPrune.get(ctx) ?? 0) > 3_600_000) {
-    lastPrune.set(ctx, now)
-    await ctx.db
-      .deleteFrom('search_events')
-      .where('day', '<', day - HOT_DAYS)
-      .execute()
+  if (await repo.addSearchEvent(ctx.db, { viewer: viewer.key, norm, text, day, created_at: now })) state.hot.version++
+  if (viewer.userId) await repo.keepInHistory(ctx.db, viewer.userId, norm, text, now, HISTORY_KEEP)
+  if (now - state.lastPrune > 3_600_000) {
+    state.lastPrune = now
+    await repo.pruneSearchEvents(ctx.db, day - HOT_DAYS)
   }
 }
 
@@ -282,81 +182,44 @@ const textPage = (records: string[], total: number, size: number, current: numbe
 })
 
 /** The most searched texts of the last 30 days, most searched first. */
-export async function hotSearches(ctx: AppContext, size: number, current: number): Promise<TextPage> {
+export async function hotSearches(
+  ctx: AppContext,
+  search: SearchState,
+  size: number,
+  current: number,
+): Promise<TextPage> {
   const page = Math.max(1, current)
-  const state = hotState(ctx)
+  const state = search.hot
   const now = ctx.now()
   const key = `${size}:${page}`
   if (now - state.at > 30_000 || state.pages.size > 200) {
     state.pages.clear()
     state.at = now
   }
-  const cached = state.pages.get(key) as { version: number; page: TextPage } | undefined
+  const cached = state.pages.get(key)
   if (cached && cached.version === state.version) return cached.page
   const since = dayOf(now) - (HOT_DAYS - 1)
-  const [rows, count] = await Promise.all([
-    ctx.db
-      .selectFrom('search_events')
-      .where('day', '>=', since)
-      .groupBy('norm')
-      .select((eb) => [
-        'norm',
-        eb.fn.max('text').as('text'),
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.max('created_at').as('last'),
-      ])
-      .orderBy('n', 'desc')
-      .orderBy('last', 'desc')
-      .orderBy('norm')
-      .offset((page - 1) * size)
-      .limit(size)
-      .execute(),
-    ctx.db
-      .selectFrom('search_events')
-      .where('day', '>=', since)
-      .select((eb) => eb.fn.count<number>('norm').distinct().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  const result = textPage(
-    rows.map((r) => String(r.text)),
-    Number(count.n),
-    size,
-    page,
-  )
+  const hot = await repo.hotTexts(ctx.db, since, (page - 1) * size, size)
+  const result = textPage(hot.texts, hot.total, size, page)
   state.pages.set(key, { version: state.version, page: result })
   return result
 }
 
-export async function history(ctx: AppContext, viewer: Viewer, size: number, current: number): Promise<TextPage> {
+/** A user's own searches, newest first; an anonymous searcher has none. */
+export async function history(
+  ctx: AppContext,
+  userId: number | null,
+  size: number,
+  current: number,
+): Promise<TextPage> {
   const page = Math.max(1, current)
-  if (!viewer.userId) return textPage([], 0, size, page)
-  const userId = viewer.userId
-  const [rows, count] = await Promise.all([
-    ctx.db
-      .selectFrom('search_history')
-      .where('user_id', '=', userId)
-      .select('text')
-      .orderBy('updated_at', 'desc')
-      .orderBy('norm')
-      .offset((page - 1) * size)
-      .limit(size)
-      .execute(),
-    ctx.db
-      .selectFrom('search_history')
-      .where('user_id', '=', userId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return textPage(
-    rows.map((r) => r.text),
-    Number(count.n),
-    size,
-    page,
-  )
+  if (!userId) return textPage([], 0, size, page)
+  const found = await repo.historyPage(ctx.db, userId, (page - 1) * size, size)
+  return textPage(found.texts, found.total, size, page)
 }
 
 export async function clearHistory(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.deleteFrom('search_history').where('user_id', '=', userId).execute()
+  await repo.clearHistory(ctx.db, userId)
 }
 
 /**
@@ -379,43 +242,20 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
   if (plan.needles.length) {
     const ids = await matchingIds(ctx.db, plan.needles)
     const rows: { file_name: string; view_count: number }[] = []
-    for (let i = 0; i < ids.length && i < 20 * CHUNK; i += CHUNK) {
-      rows.push(
-        ...(await ctx.db
-          .selectFrom('videos')
-          .where('id', 'in', ids.slice(i, i + CHUNK))
-          .where('check_status', '=', PASSED)
-          .select(['file_name', 'view_count'])
-          .execute()),
-      )
-    }
+    for (let i = 0; i < ids.length && i < 20 * CHUNK; i += CHUNK)
+      rows.push(...(await passedNamesAndViews(ctx.db, ids.slice(i, i + CHUNK))))
     for (const r of rows) add(shownName(r.file_name), Number(r.view_count) + 1)
   }
 
-  const apps = await ctx.db.selectFrom('menu_nodes').where('parent_id', 'is not', null).select('name').execute()
-  const matching = apps.map((a) => a.name).filter((name) => normalize(name).includes(typed))
+  const apps = await appNames(ctx.db)
+  const matching = apps.filter((name) => normalize(name).includes(typed))
   if (matching.length) {
-    const views = await ctx.db
-      .selectFrom('videos')
-      .where('check_status', '=', PASSED)
-      .where('dict', 'in', matching)
-      .groupBy('dict')
-      .select((eb) => ['dict', eb.fn.sum<number>('view_count').as('n')])
-      .execute()
-    const byApp = new Map(views.map((v) => [v.dict, Number(v.n)]))
+    const byApp = await viewsByApp(ctx.db, matching)
     for (const name of matching) add(name, (byApp.get(name) ?? 0) + 1)
   }
 
   const since = dayOf(ctx.now()) - (HOT_DAYS - 1)
-  const hot = await ctx.db
-    .selectFrom('search_events')
-    .where('day', '>=', since)
-    .where(sql<boolean>`norm like ${`%${escapeLike(typed)}%`} escape '\\'`)
-    .groupBy('norm')
-    .select((eb) => [eb.fn.max('text').as('text'), eb.fn.countAll<number>().as('n')])
-    .orderBy('n', 'desc')
-    .limit(200)
-    .execute()
+  const hot = await repo.hotTextsContaining(ctx.db, since, typed)
   for (const h of hot) add(String(h.text), Number(h.n) * SEARCH_WEIGHT)
 
   const records = [...found.values()]
@@ -423,4 +263,29 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
     .slice(0, size)
     .map((s) => s.text)
   return textPage(records, records.length, size, 1)
+}
+
+/** A cancelled account's searches leave the hot ones (its history goes with the user row). */
+export async function searchAccountCleanup(trx: Db, userId: number): Promise<string[]> {
+  await repo.deleteSearchEventsOf(trx, `u:${userId}`)
+  return []
+}
+
+/** Keeping the index as videos are published and withdrawn; no state, so the command line uses it too. */
+export const searchIndex: Pick<SearchPort, 'index' | 'unindex'> = {
+  async index(db: Db, video: IndexedVideo) {
+    await indexVideo(db, video)
+    await indexAuthor(db, video.uploader_id, video.nick_name)
+  },
+  unindex: (db, videoId) => unindexVideo(db, videoId),
+}
+
+/** What the videos area asks of search, for one server's state. */
+export function searchPort(ctx: AppContext, state: SearchState): SearchPort {
+  return {
+    ...searchIndex,
+    normalize,
+    rank: (query) => rankSearch(ctx, state, query),
+    record: (viewer, text) => recordSearch(ctx, state, viewer, text),
+  }
 }

@@ -50,6 +50,7 @@ export function runs(normalized: string): Run[] {
   return out
 }
 
+// A memo of a pure function (pinyin of a text), so it may be shared by every server in the process.
 const pinyinCache = new Map<string, string[]>()
 
 /** Toneless syllables of a run of Chinese characters, one per character ("ü" typed as "v"). */

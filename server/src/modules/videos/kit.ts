@@ -1,11 +1,11 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/schema.ts'
-import { type MediaSigner, mediaSigner } from '../media-routes/signing.ts'
-import { rankSearch } from '../search/search.service.ts'
 import { type CursorCodec, cursorCodec } from './cursor.ts'
 import { hotScore, type RankedEntry, RankedLists, type RankedSource } from './ranking.ts'
-import { rankSlice } from './videos.repository.ts'
+import { remoteRankedSource } from './remote.ts'
+import type { SearchPort } from './search-port.ts'
+import { type MediaSigner, mediaSigner } from './streaming/signing.ts'
+import { catalogVersion, KeptRows, rankSlice } from './videos.repository.ts'
 import { defaultViewerHooks, type ViewerHooks } from './viewer.ts'
 
 /** How often a server looks whether another process (the operator's command line) changed the catalogue. */
@@ -13,16 +13,24 @@ const SYNC_EVERY_MS = 1000
 const RANK_SLICE = 20_000
 
 /**
- * What the video areas share in one server: the ranked lists (recommended and search results),
- * the signing of cursors and media addresses, and the social module's answers about viewers.
+ * The videos area's state in one server: the ranked lists (recommended and search results),
+ * the signing of cursors and media addresses, the social module's answers about viewers, the
+ * search port, and what the lists keep in memory.
  */
 export interface VideoKit {
   ctx: AppContext
   hooks: ViewerHooks
+  search: SearchPort
   cursors: CursorCodec
   signer: MediaSigner
   ranked: RankedSource
   catalog: Catalog
+  /** List rows kept with their revisions. */
+  rows: KeptRows
+  /** Lengths of app lists, by list and blocked authors; they may lag a little. */
+  counts: Map<string, { n: number; at: number; version: number }>
+  /** The menu's target apps as last read. */
+  menu: { apps: string[]; at: number } | null
 }
 
 export class Catalog {
@@ -34,9 +42,8 @@ export class Catalog {
     private readonly ranked: RankedSource,
   ) {}
 
-  private async read(): Promise<number> {
-    const row = await this.ctx.db.selectFrom('catalog_state').select('version').where('id', '=', 1).executeTakeFirst()
-    return Number(row?.version ?? 0)
+  private read(): Promise<number> {
+    return catalogVersion(this.ctx.db)
   }
 
   /** After a committed change to what the lists hold (publish, fail, delete, rename). */
@@ -55,15 +62,6 @@ export class Catalog {
     if (this.seen !== null && version !== this.seen) this.ranked.invalidate()
     this.seen = version
   }
-}
-
-/** Inside the transaction that changes the catalogue, so other processes see it with the change. */
-export async function bumpCatalog(db: Db): Promise<void> {
-  await db
-    .updateTable('catalog_state')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
-    .execute()
 }
 
 /** Every passed video, scored for the recommended list; read in slices so the server keeps answering. */
@@ -96,25 +94,29 @@ export async function rankRecommended(ctx: AppContext): Promise<RankedEntry[]> {
 }
 
 /** The ranked lists of one server process, built from its database. */
-export function rankedListsOf(ctx: AppContext): RankedLists {
+export function rankedListsOf(ctx: AppContext, search: Pick<SearchPort, 'rank'>): RankedLists {
   return new RankedLists({
-    build: (query) => (query === '' ? rankRecommended(ctx) : rankSearch(ctx, query)),
+    build: (query) => (query === '' ? rankRecommended(ctx) : search.rank(query)),
     minRebuildMs: ctx.settings.rankRenewMs,
     now: ctx.now,
   })
 }
 
-export function createVideoKit(ctx: AppContext, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
+export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
   // A worker of a cluster reads the lists its primary keeps, so that a viewer's pages agree.
-  const ranked = ctx.cluster?.ranked ?? rankedListsOf(ctx)
+  const ranked = ctx.cluster ? remoteRankedSource(ctx.cluster) : rankedListsOf(ctx, search)
   if (ctx.settings.serverSecretIsRandom)
     ctx.log.info('SERVER_SECRET is not set: list cursors and private media addresses last until the server restarts')
   return {
     ctx,
     hooks,
+    search,
     cursors: cursorCodec(ctx.settings.serverSecret),
     signer: mediaSigner(ctx.settings.serverSecret),
     ranked,
     catalog: new Catalog(ctx, ranked),
+    rows: new KeptRows(),
+    counts: new Map(),
+    menu: null,
   }
 }

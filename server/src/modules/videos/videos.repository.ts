@@ -1,7 +1,8 @@
-import { type RawBuilder, sql } from 'kysely'
+import { type Insertable, type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
 import { notFound } from '../../wire/errors.ts'
-import { PASSED } from './videos.table.ts'
+import { deleteMediaFiles } from '../media/media.repository.ts'
+import { PASSED, type VideosTable } from './videos.table.ts'
 
 /** The columns a FileRecord is made of: the video and its author. */
 export function recordQuery(db: Db) {
@@ -72,8 +73,13 @@ const notBlocked = (blocked: ReadonlySet<number>) =>
 type Revisions = { id: number; rev: number; user_rev: number }
 type KeptRow = RecordRow & { rev: number; user_rev: number }
 
-/** Rows of lists kept in memory: turning a row's texts into strings costs more than finding it. */
-const keptRows = new WeakMap<Db, Map<number, KeptRow>>()
+/**
+ * Rows of lists kept in memory: turning a row's texts into strings costs more than finding it.
+ * One per server (the videos area's state), handed to every list read.
+ */
+export class KeptRows {
+  readonly rows = new Map<number, KeptRow>()
+}
 const KEPT_ROWS = 20_000
 
 /**
@@ -81,14 +87,10 @@ const KEPT_ROWS = 20_000
  * ids and revisions are read for rows already in memory with the same revisions; the others are
  * read whole. The rows handed out are shared: never change them.
  */
-async function keptRowsWhere(db: Db, where: RawBuilder<unknown>): Promise<RecordRow[]> {
+async function keptRowsWhere(db: Db, keptRows: KeptRows, where: RawBuilder<unknown>): Promise<RecordRow[]> {
   const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
   if (!wanted.length) return []
-  let kept = keptRows.get(db)
-  if (!kept) {
-    kept = new Map()
-    keptRows.set(db, kept)
-  }
+  const kept = keptRows.rows
   const stale: number[] = []
   for (const w of wanted) {
     const row = kept.get(w.id)
@@ -114,6 +116,7 @@ async function keptRowsWhere(db: Db, where: RawBuilder<unknown>): Promise<Record
 /** A page of one target app's passed videos, newest first, after a keyset position. */
 export function appPage(
   db: Db,
+  kept: KeptRows,
   filter: AppFilter,
   after: Position | null,
   limit: number,
@@ -122,6 +125,7 @@ export function appPage(
 ): Promise<RecordRow[]> {
   return keptRowsWhere(
     db,
+    kept,
     sql`where v.check_status = ${PASSED} ${appCondition(filter)}
       ${notBlocked(blocked)} ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
@@ -130,6 +134,7 @@ export function appPage(
 /** A user's videos in one review state, newest first, after a keyset position. */
 export function uploaderPage(
   db: Db,
+  kept: KeptRows,
   uploaderId: number,
   status: number,
   after: Position | null,
@@ -138,6 +143,7 @@ export function uploaderPage(
 ): Promise<RecordRow[]> {
   return keptRowsWhere(
     db,
+    kept,
     sql`where v.uploader_id = ${uploaderId} and v.check_status = ${status}
       ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
@@ -165,15 +171,15 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 }
 
 /** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
-export async function passedByIds(db: Db, ids: number[]): Promise<RecordRow[]> {
+export async function passedByIds(db: Db, kept: KeptRows, ids: number[]): Promise<RecordRow[]> {
   if (!ids.length) return []
-  const found = await keptRowsWhere(db, sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`)
+  const found = await keptRowsWhere(db, kept, sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`)
   const byId = new Map(found.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-export async function byFileKey(db: Db, fileKey: string): Promise<RecordRow | undefined> {
-  return (await keptRowsWhere(db, sql`where v.file_key = ${fileKey}`))[0]
+export async function byFileKey(db: Db, kept: KeptRows, fileKey: string): Promise<RecordRow | undefined> {
+  return (await keptRowsWhere(db, kept, sql`where v.file_key = ${fileKey}`))[0]
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */
@@ -186,12 +192,6 @@ export function rankSlice(db: Db, afterId: number, limit: number) {
     .limit(limit)
     .select(['id', 'uploader_id', 'created_at', 'view_count', 'like_count', 'collect_count', 'comment_count'])
     .execute()
-}
-
-/** Names of the target apps in the menu (second-level nodes). */
-export async function menuApps(db: Db): Promise<string[]> {
-  const rows = await db.selectFrom('menu_nodes').where('parent_id', 'is not', null).select('name').execute()
-  return rows.map((r) => r.name)
 }
 
 export async function countApp(db: Db, filter: AppFilter, blocked: ReadonlySet<number>): Promise<number> {
@@ -220,7 +220,7 @@ export async function deleteVideo(db: Db, id: number): Promise<string[]> {
     .executeTakeFirst()
   if (!row) return []
   const names = [row.media_name, row.cover_name].filter((n): n is string => !!n)
-  if (names.length) await db.deleteFrom('media_files').where('name', 'in', names).execute()
+  await deleteMediaFiles(db, names)
   return names
 }
 
@@ -282,4 +282,114 @@ export async function lowerCounters(db: Db, column: PeopleCounter, videoIds: num
       .set((eb) => ({ [column]: eb(column, '-', by) }))
       .where('id', 'in', videoIds.slice(i, i + 1000))
       .execute()
+}
+
+// ---- the catalogue version, shared by every process through the database
+
+export async function catalogVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('catalog_state').select('version').where('id', '=', 1).executeTakeFirst()
+  return Number(row?.version ?? 0)
+}
+
+/** Inside the transaction that changes the catalogue, so other processes see it with the change. */
+export async function bumpCatalog(db: Db): Promise<void> {
+  await db
+    .updateTable('catalog_state')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
+}
+
+// ---- an account's videos and views
+
+/** Deletes a user's videos and views; answers whether any of them was public. */
+export async function deleteUserVideos(db: Db, userId: number): Promise<boolean> {
+  const published = await db
+    .selectFrom('videos')
+    .select('id')
+    .where('uploader_id', '=', userId)
+    .where('check_status', '=', PASSED)
+    .limit(1)
+    .executeTakeFirst()
+  await db.deleteFrom('videos').where('uploader_id', '=', userId).execute()
+  await db.deleteFrom('video_views').where('viewer', '=', `u:${userId}`).execute()
+  return !!published
+}
+
+// ---- new uploads
+
+export async function insertVideo(db: Db, row: Insertable<VideosTable>): Promise<number> {
+  const inserted = await db.insertInto('videos').values(row).returning('id').executeTakeFirstOrThrow()
+  return inserted.id
+}
+
+// ---- serving files and counting views
+
+/** The video a stored file belongs to (as its video or its cover). */
+export function videoOfMedia(db: Db, name: string) {
+  return db
+    .selectFrom('videos')
+    .select(['id', 'check_status'])
+    .where((eb) => eb.or([eb('media_name', '=', name), eb('cover_name', '=', name)]))
+    .executeTakeFirst()
+}
+
+/** Rows of days before `day` only ever served the once-a-day rule. */
+export async function pruneViews(db: Db, beforeDay: number): Promise<void> {
+  await db.deleteFrom('video_views').where('day', '<', beforeDay).execute()
+}
+
+/** Counts a view unless this viewer's view of the video was counted that day already. */
+export async function countView(db: Db, videoId: number, viewer: string, day: number): Promise<void> {
+  const inserted = await db
+    .insertInto('video_views')
+    .values({ video_id: videoId, viewer, day })
+    .onConflict((oc) => oc.columns(['video_id', 'viewer', 'day']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0)
+    await db
+      .updateTable('videos')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', videoId)
+      .execute()
+}
+
+// ---- what search reads of videos
+
+/** Passed videos of these uploaders. */
+export async function passedIdsOfUploaders(db: Db, uploaderIds: number[]): Promise<number[]> {
+  if (!uploaderIds.length) return []
+  const rows = await db
+    .selectFrom('videos')
+    .where('uploader_id', 'in', uploaderIds)
+    .where('check_status', '=', PASSED)
+    .select('id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export async function setNamePinyin(db: Db, videoId: number, namePinyin: string): Promise<void> {
+  await db.updateTable('videos').set({ name_pinyin: namePinyin }).where('id', '=', videoId).execute()
+}
+
+/** Names and views of the passed videos among `ids`. */
+export function passedNamesAndViews(db: Db, ids: number[]) {
+  return db
+    .selectFrom('videos')
+    .where('id', 'in', ids)
+    .where('check_status', '=', PASSED)
+    .select(['file_name', 'view_count'])
+    .execute()
+}
+
+/** Views of the passed videos of each of these target apps. */
+export async function viewsByApp(db: Db, apps: string[]): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('videos')
+    .where('check_status', '=', PASSED)
+    .where('dict', 'in', apps)
+    .groupBy('dict')
+    .select((eb) => ['dict', eb.fn.sum<number>('view_count').as('n')])
+    .execute()
+  return new Map(rows.map((v) => [v.dict, Number(v.n)]))
 }

@@ -1,11 +1,60 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
-import type { VideoKit } from './kit.ts'
+import type { UploadHandler } from '../media/media.routes.ts'
+import { createVideoKit, type VideoKit } from './kit.ts'
+import { VideoJobs } from './processing/jobs.ts'
+import { PrimaryVideoJobs } from './processing/primary-jobs.ts'
+import type { SearchPort } from './search-port.ts'
+import { videoUpload } from './upload/upload.service.ts'
 import * as videos from './videos.service.ts'
+import type { ViewerHooks } from './viewer.ts'
 
-export function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
+/** The videos area's state in one server, decorated as `app.videos`. */
+export interface VideosArea {
+  kit: VideoKit
+  jobs: VideoJobs
+  /** The handler of the "**" upload. */
+  upload: UploadHandler
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    videos: VideosArea
+  }
+}
+
+export interface VideosAreaOptions {
+  search: SearchPort
+  /** The social module's answers about viewers; without them nobody likes or blocks anything. */
+  hooks?: ViewerHooks
+}
+
+/** Lists, uploads and their processing; processing jobs run while the server does. */
+export const videosArea = fp<VideosAreaOptions>(
+  async (app, options) => {
+    const ctx = app.zelvra
+    const kit = createVideoKit(ctx, options.search, options.hooks)
+    const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster) : new VideoJobs(kit)
+    app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs) })
+    videoRoutes(app, kit)
+    app.addHook('onReady', () => jobs.start())
+    app.addHook('onClose', () => jobs.stop())
+  },
+  { name: 'videos' },
+)
+
+function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
   const { ctx } = kit
+
+  // An empty text is the recommended list; any other text is a search and counts as one.
+  endpoint(app, ctx, 'home.searchFile', { login: 'optional' }, async ({ data, session, request }) => {
+    const viewer = videos.viewerOf(kit, request, session)
+    const query = kit.search.normalize(data.search ?? '')
+    if (query) await kit.search.record(viewer, data.search ?? '')
+    return ok(await videos.rankedPage(kit, viewer, query, data.current, data.size))
+  })
 
   endpoint(app, ctx, 'home.getFileList', { login: 'optional' }, async ({ data, session, request }) =>
     ok(await videos.appList(kit, videos.viewerOf(kit, request, session), data)),

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
-import type { FileRecord, PageResult, RequestData } from '@zelvra/contract'
+import { type FileRecord, feedListTypes, type PageResult, type RequestData } from '@zelvra/contract'
 import type { FastifyRequest } from 'fastify'
-import { removeMediaFiles } from '../../media/cleanup.ts'
 import { badRequest, forbidden, loginRequired, notFound } from '../../wire/errors.ts'
-import { normalize } from '../search/terms.ts'
+import { removeMediaFiles } from '../media/media.service.ts'
+import { appNames } from '../menu/menu.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { bumpCatalog, type VideoKit } from './kit.ts'
+import type { VideoKit } from './kit.ts'
 import type { RankedIds, RankedPick } from './ranking.ts'
 import { toRecords, type Viewer } from './records.ts'
 import * as repo from './videos.repository.ts'
@@ -51,7 +51,7 @@ export async function rankedIds(
 
 /** Ids of a ranked list that are still public, in order, `size` at most. */
 async function recordsOf(kit: VideoKit, viewer: Viewer, ids: number[], size: number): Promise<FileRecord[]> {
-  const rows = await repo.passedByIds(kit.ctx.db, ids)
+  const rows = await repo.passedByIds(kit.ctx.db, kit.rows, ids)
   return toRecords(kit, rows.slice(0, size), viewer)
 }
 
@@ -79,26 +79,19 @@ export function appOf(prefixes: string): string {
   return prefixes.trim().replace(/\/+$/, '').trim()
 }
 
-const counts = new WeakMap<VideoKit, Map<string, { n: number; at: number; version: number }>>()
-const menus = new WeakMap<VideoKit, { apps: string[]; at: number }>()
-
 /** The menu's target apps, read at most once a second (the operator may import a new menu). */
 export async function menuAppsOf(kit: VideoKit): Promise<string[]> {
   const now = kit.ctx.now()
-  const hit = menus.get(kit)
+  const hit = kit.menu
   if (hit && now - hit.at < 1000) return hit.apps
-  const apps = await repo.menuApps(kit.ctx.db)
-  menus.set(kit, { apps, at: now })
+  const apps = await appNames(kit.ctx.db)
+  kit.menu = { apps, at: now }
   return apps
 }
 
 async function countApp(kit: VideoKit, scope: string, filter: repo.AppFilter, blocked: ReadonlySet<number>) {
   // Counting a long list costs more than its page; the count may lag a little, the pages never do.
-  let cache = counts.get(kit)
-  if (!cache) {
-    cache = new Map()
-    counts.set(kit, cache)
-  }
+  const cache = kit.counts
   const key = blocked.size ? `${scope}\u0000${[...blocked].sort().join(',')}` : scope
   const hit = cache.get(key)
   const now = kit.ctx.now()
@@ -130,7 +123,7 @@ export async function appList(
   await kit.catalog.sync()
   const filter = appFilterOf(app, await menuAppsOf(kit))
   const blocked = await blockedFor(kit, viewer)
-  const rows = await repo.appPage(kit.ctx.db, filter, after, size + 1, blocked)
+  const rows = await repo.appPage(kit.ctx.db, kit.rows, filter, after, size + 1, blocked)
   const more = rows.length > size
   const shown = rows.slice(0, size)
   const last = shown[shown.length - 1]
@@ -158,35 +151,43 @@ export async function videoDetail(
   }
 
   switch (data.type) {
-    case 0: {
+    case feedListTypes.list: {
       if (data.prefixes === undefined) return fromRanked('')
       const app = appOf(data.prefixes)
       const filter = appFilterOf(app, await menuAppsOf(kit))
-      const anchor = await repo.byFileKey(db, data.key)
+      const anchor = await repo.byFileKey(db, kit.rows, data.key)
       if (!anchor || anchor.check_status !== PASSED || !inFilter(anchor.dict, filter)) return []
       const blocked = await blockedFor(kit, viewer)
       if (blocked.has(anchor.uploader_id)) return []
-      const rows = await repo.appPage(db, filter, positionOf(anchor), size, blocked, inclusive)
+      const rows = await repo.appPage(db, kit.rows, filter, positionOf(anchor), size, blocked, inclusive)
       return toRecords(kit, rows, viewer)
     }
-    case 1: {
-      const anchor = await repo.byFileKey(db, data.key)
+    case feedListTypes.person: {
+      const anchor = await repo.byFileKey(db, kit.rows, data.key)
       if (!anchor || anchor.check_status !== PASSED) return []
       if ((await blockedFor(kit, viewer)).has(anchor.uploader_id)) return []
-      const rows = await repo.uploaderPage(db, anchor.uploader_id, PASSED, positionOf(anchor), size, inclusive)
+      const rows = await repo.uploaderPage(
+        db,
+        kit.rows,
+        anchor.uploader_id,
+        PASSED,
+        positionOf(anchor),
+        size,
+        inclusive,
+      )
       return toRecords(kit, rows, viewer)
     }
-    case 3:
-      return fromRanked(normalize(data.search ?? ''))
-    case 2:
-    case 4: {
+    case feedListTypes.search:
+      return fromRanked(kit.search.normalize(data.search ?? ''))
+    case feedListTypes.collect:
+    case feedListTypes.download: {
       if (!viewer.userId) return []
       const key = await repo.idOfKey(db, data.key)
       if (key === null) return []
-      const source = data.type === 2 ? kit.hooks.collections : kit.hooks.downloads
+      const source = data.type === feedListTypes.collect ? kit.hooks.collections : kit.hooks.downloads
       const ids = await source.page(kit.ctx, viewer.userId, key, inclusive, size + SPARE)
       const blocked = await blockedFor(kit, viewer)
-      const rows = (await repo.passedByIds(db, ids)).filter((r) => !blocked.has(r.uploader_id))
+      const rows = (await repo.passedByIds(db, kit.rows, ids)).filter((r) => !blocked.has(r.uploader_id))
       return toRecords(kit, rows.slice(0, size), viewer)
     }
   }
@@ -245,12 +246,12 @@ export async function checkList(
 /** Only the uploader deletes; the files go after the commit, the lists drop the video at once. */
 export async function deleteVideo(kit: VideoKit, session: Session, fileKey: string): Promise<void> {
   const { ctx } = kit
-  const row = await repo.byFileKey(ctx.db, fileKey)
+  const row = await repo.byFileKey(ctx.db, kit.rows, fileKey)
   if (!row) throw notFound('视频不存在或已删除')
   if (row.uploader_id !== session.userId) throw forbidden('只能删除自己上传的视频')
   const names = await ctx.db.transaction().execute(async (trx) => {
     const taken = await repo.deleteVideo(trx, row.id)
-    if (taken.length) await bumpCatalog(trx)
+    if (taken.length) await repo.bumpCatalog(trx)
     return taken
   })
   if (!names.length) throw notFound('视频不存在或已删除')

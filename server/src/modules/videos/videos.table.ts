@@ -1,8 +1,9 @@
+import { reviewStates } from '@zelvra/contract'
 import type { Generated, Selectable } from 'kysely'
 
-export const PENDING = 0
-export const PASSED = 1
-export const FAILED = 2
+export const PENDING = reviewStates.pending
+export const PASSED = reviewStates.passed
+export const FAILED = reviewStates.failed
 
 /** Columns with a default in the database are optional when inserting. */
 export interface VideosTable {

@@ -1,41 +1,36 @@
-import type { AppContext } from '../../context.ts'
-import type { Db } from '../../db/schema.ts'
-import { indexAuthor, indexVideo, unindexVideo } from '../search/search.service.ts'
-import { bumpCatalog } from '../videos/kit.ts'
-import { FAILED, PASSED, PENDING } from '../videos/videos.table.ts'
+import type { AppContext } from '../../../context.ts'
+import type { Db } from '../../../db/schema.ts'
+import type { SearchPort } from '../search-port.ts'
+import { bumpCatalog } from '../videos.repository.ts'
+import { FAILED, PASSED } from '../videos.table.ts'
+import * as repo from './review.repository.ts'
 
 export const REASON_MAX = 200
+
+/** The part of search that publishing and withdrawing keep up to date. */
+type Indexer = Pick<SearchPort, 'index' | 'unindex'>
 
 export type ReviewOutcome =
   { ok: true; changed: boolean; fileKey: string; fileName: string } | { ok: false; problem: string }
 
 /** Publishes a video (inside the caller's transaction): it enters every list and the search index. */
-export async function publish(db: Db, videoId: number, now: number): Promise<void> {
-  const row = await db
-    .selectFrom('videos as v')
-    .innerJoin('users as u', 'u.id', 'v.uploader_id')
-    .where('v.id', '=', videoId)
-    .select(['v.id', 'v.file_name', 'v.dict', 'v.uploader_id', 'u.nick_name'])
-    .executeTakeFirstOrThrow()
-  await db
-    .updateTable('videos')
-    .set({ check_status: PASSED, passed_at: now, reason: '' })
-    .where('id', '=', videoId)
-    .execute()
-  await indexVideo(db, row)
-  await indexAuthor(db, row.uploader_id, row.nick_name)
+export async function publish(db: Db, search: Indexer, videoId: number, now: number): Promise<void> {
+  const row = await repo.videoToPublish(db, videoId)
+  await repo.setPassed(db, videoId, now)
+  await search.index(db, row)
   await bumpCatalog(db)
 }
 
 /** Takes a video out of every list but its uploader's "未通过" one, with the reason. */
-export async function reject(db: Db, videoId: number, reason: string): Promise<void> {
-  await db.updateTable('videos').set({ check_status: FAILED, reason }).where('id', '=', videoId).execute()
-  await unindexVideo(db, videoId)
+export async function reject(db: Db, search: Indexer, videoId: number, reason: string): Promise<void> {
+  await repo.setFailed(db, videoId, reason)
+  await search.unindex(db, videoId)
   await bumpCatalog(db)
 }
 
 export async function review(
   ctx: Pick<AppContext, 'db' | 'now'>,
+  search: Indexer,
   fileKey: string,
   verdict: { pass: true } | { pass: false; reason: string },
 ): Promise<ReviewOutcome> {
@@ -47,19 +42,15 @@ export async function review(
       return { ok: false, problem: `the reason is longer than ${REASON_MAX} characters` }
   }
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('videos')
-      .where('file_key', '=', fileKey)
-      .select(['id', 'file_key', 'file_name', 'check_status', 'reason'])
-      .executeTakeFirst()
+    const row = await repo.reviewStateOf(trx, fileKey)
     if (!row) return { ok: false as const, problem: `no video with the key ${fileKey}` }
     const base = { ok: true as const, fileKey: row.file_key, fileName: row.file_name }
     if (verdict.pass) {
       if (row.check_status === PASSED) return { ...base, changed: false }
-      await publish(trx, row.id, ctx.now())
+      await publish(trx, search, row.id, ctx.now())
     } else {
       if (row.check_status === FAILED && row.reason === reason) return { ...base, changed: false }
-      await reject(trx, row.id, reason)
+      await reject(trx, search, row.id, reason)
     }
     return { ...base, changed: true }
   })
@@ -79,15 +70,7 @@ export interface PendingVideo {
 
 /** Waiting for review, oldest first. */
 export async function listPending(db: Db): Promise<PendingVideo[]> {
-  const rows = await db
-    .selectFrom('videos as v')
-    .innerJoin('users as u', 'u.id', 'v.uploader_id')
-    .leftJoin('video_jobs as j', 'j.video_id', 'v.id')
-    .where('v.check_status', '=', PENDING)
-    .orderBy('v.created_at')
-    .orderBy('v.id')
-    .select(['v.file_key', 'v.file_name', 'v.dict', 'v.media_name', 'v.size', 'v.created_at', 'u.user_name', 'j.state'])
-    .execute()
+  const rows = await repo.pendingVideos(db)
   return rows.map((r) => ({
     fileKey: r.file_key,
     fileName: r.file_name,

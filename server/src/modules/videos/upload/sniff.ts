@@ -1,9 +1,7 @@
-/** File types by their first bytes: names and declared types are whatever the sender chose. */
+/** Video types by their first bytes: names and declared types are whatever the sender chose. */
+import type { Sniffed } from '../../../storage/store.ts'
 
-export interface Sniffed {
-  mime: string
-  ext: string
-}
+export type { Sniffed }
 
 /** Enough bytes for every check below. */
 export const SNIFF_BYTES = 64
@@ -55,16 +53,5 @@ export function sniffVideo(b: Uint8Array): Sniffed | null {
     const head = ascii(b, 4, Math.min(b.length, SNIFF_BYTES))
     if (head.includes('webm')) return { mime: 'video/webm', ext: 'webm' }
   }
-  return null
-}
-
-export function sniffPicture(b: Uint8Array): Sniffed | null {
-  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 4) === 'PNG' && b[4] === 0x0d && b[5] === 0x0a)
-    return { mime: 'image/png', ext: 'png' }
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a'))
-    return { mime: 'image/gif', ext: 'gif' }
-  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP')
-    return { mime: 'image/webp', ext: 'webp' }
   return null
 }

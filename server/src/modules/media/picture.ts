@@ -1,3 +1,22 @@
+/** Pictures by their first bytes: names and declared types are whatever the sender chose. */
+import type { Sniffed } from '../../storage/store.ts'
+
+/** Avatars, backgrounds and covers alike. */
+export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+
+const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to))
+
+export function sniffPicture(b: Uint8Array): Sniffed | null {
+  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 4) === 'PNG' && b[4] === 0x0d && b[5] === 0x0a)
+    return { mime: 'image/png', ext: 'png' }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a'))
+    return { mime: 'image/gif', ext: 'gif' }
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' }
+  return null
+}
+
 /** Shown width and height of a PNG, JPEG (with its EXIF turn), GIF or WebP, from the file's head. */
 
 export interface Size {

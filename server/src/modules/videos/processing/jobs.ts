@@ -1,10 +1,13 @@
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { removeMediaFiles } from '../../media/cleanup.ts'
-import { type MediaExtension, renditionName } from '../../media/store.ts'
-import type { VideoKit } from '../videos/kit.ts'
-import { jpegOrientation, PICTURE_HEAD_BYTES } from './picture.ts'
+import { type MediaExtension, renditionName } from '../../../storage/store.ts'
+import { deleteMediaFile, insertMediaFiles, mediaFileOf } from '../../media/media.repository.ts'
+import { removeMediaFiles } from '../../media/media.service.ts'
+import { jpegOrientation, PICTURE_HEAD_BYTES } from '../../media/picture.ts'
+import type { VideoKit } from '../kit.ts'
+import { reject } from '../review/review.ts'
+import * as repo from './jobs.repository.ts'
 import {
   cardPicture,
   coverTypeFromShape,
@@ -16,7 +19,6 @@ import {
   type Tools,
   toolsAvailable,
 } from './processing.ts'
-import { reject } from './review.ts'
 
 const MAX_ATTEMPTS = 3
 /** Codecs that phones' and browsers' players can show. */
@@ -57,7 +59,7 @@ export class VideoJobs {
       return
     }
     // A job that was running when the last process ended starts over.
-    await ctx.db.updateTable('video_jobs').set({ state: 'queued' }).where('state', '=', 'running').execute()
+    await repo.requeueRunning(ctx.db)
     await fs.rm(this.workRoot(), { recursive: true, force: true })
     this.poke()
   }
@@ -101,30 +103,16 @@ export class VideoJobs {
   private async claim() {
     const { db } = this.kit.ctx
     for (;;) {
-      const next = await db
-        .selectFrom('video_jobs')
-        .where('state', '=', 'queued')
-        .orderBy('id')
-        .select(['id', 'video_id', 'attempts'])
-        .executeTakeFirst()
+      const next = await repo.nextQueued(db)
       if (!next) return null
-      const taken = await db
-        .updateTable('video_jobs')
-        .set({ state: 'running', attempts: next.attempts + 1, updated_at: this.kit.ctx.now() })
-        .where('id', '=', next.id)
-        .where('state', '=', 'queued')
-        .executeTakeFirst()
-      // Another process took it first.
-      if (Number(taken.numUpdatedRows) === 1) return { ...next, attempts: next.attempts + 1 }
+      // False when another process took it first.
+      if (await repo.takeJob(db, next.id, next.attempts + 1, this.kit.ctx.now()))
+        return { ...next, attempts: next.attempts + 1 }
     }
   }
 
   private async finish(jobId: number, state: 'done' | 'failed' | 'queued', error = '') {
-    await this.kit.ctx.db
-      .updateTable('video_jobs')
-      .set({ state, error: error.slice(0, 500), updated_at: this.kit.ctx.now() })
-      .where('id', '=', jobId)
-      .execute()
+    await repo.finishJob(this.kit.ctx.db, jobId, state, error.slice(0, 500), this.kit.ctx.now())
   }
 
   private async runOne(job: { id: number; video_id: number; attempts: number }): Promise<void> {
@@ -144,13 +132,9 @@ export class VideoJobs {
 
   private async process(job: { id: number; video_id: number }, dir: string): Promise<void> {
     const { ctx } = this.kit
-    const video = await ctx.db
-      .selectFrom('videos as v')
-      .leftJoin('media_files as m', 'm.name', 'v.media_name')
-      .where('v.id', '=', job.video_id)
-      .select(['v.id', 'v.media_name', 'v.cover_name', 'v.check_status', 'v.uploader_id', 'm.content_type'])
-      .executeTakeFirst()
+    const video = await repo.videoOfJob(ctx.db, job.video_id)
     if (!video) return // deleted meanwhile; its job went with it
+    const file = await mediaFileOf(ctx.db, video.media_name)
 
     const input = join(dir, 'input')
     await pipeline(ctx.media.open(video.media_name), createWriteStream(input))
@@ -162,12 +146,8 @@ export class VideoJobs {
         : `视频编码不受支持（${probed.info.videoCodec || '未知'}）`
     if (unplayable || !probed.ok) {
       await ctx.db.transaction().execute(async (trx) => {
-        await reject(trx, video.id, `视频无法播放：${unplayable}`)
-        await trx
-          .updateTable('video_jobs')
-          .set({ state: 'done', error: unplayable ?? '', updated_at: ctx.now() })
-          .where('id', '=', job.id)
-          .execute()
+        await reject(trx, this.kit.search, video.id, `视频无法播放：${unplayable}`)
+        await repo.finishJob(trx, job.id, 'done', unplayable ?? '', ctx.now())
       })
       await this.kit.catalog.changed()
       return
@@ -176,7 +156,7 @@ export class VideoJobs {
 
     const made: { name: string; size: number; ext: MediaExtension; purpose: 'video' | 'cover' }[] = []
     let playable = input
-    const container = video.content_type ?? ''
+    const container = file?.content_type ?? ''
     if (container === 'video/quicktime' || (container === 'video/mp4' && (await moovFirst(input)) === false)) {
       const fast = join(dir, 'fast.mp4')
       if (await remuxFaststart(this.tools, input, fast)) {
@@ -207,43 +187,30 @@ export class VideoJobs {
         })
       : null
     const replaced = await ctx.db.transaction().execute(async (trx) => {
-      const now = await trx
-        .selectFrom('videos')
-        .where('id', '=', video.id)
-        .select(['media_name', 'cover_name'])
-        .executeTakeFirst()
+      const now = await repo.storedNamesOf(trx, video.id)
       // Deleted, or changed by someone else while we worked: our files are not wanted.
       if (!now || now.media_name !== video.media_name || (newCover && now.cover_name)) return null
       if (!newCover && now.cover_name !== video.cover_name) return null
       for (const m of made)
-        await trx
-          .insertInto('media_files')
-          .values({
+        await insertMediaFiles(trx, [
+          {
             name: m.name,
             owner_id: video.uploader_id,
             purpose: m.purpose,
             content_type: m.ext === 'mp4' ? 'video/mp4' : 'image/jpeg',
             size: m.size,
             created_at: ctx.now(),
-          })
-          .execute()
-      await trx
-        .updateTable('videos')
-        .set({
-          width: info.width,
-          height: info.height,
-          duration_ms: info.durationMs,
-          ...(newVideo ? { media_name: newVideo.name, size: newVideo.size } : {}),
-          ...(newCover ? { cover_name: newCover.name, cover_type: coverType ?? 0 } : {}),
-        })
-        .where('id', '=', video.id)
-        .execute()
-      if (newVideo) await trx.deleteFrom('media_files').where('name', '=', video.media_name).execute()
-      await trx
-        .updateTable('video_jobs')
-        .set({ state: 'done', error: '', updated_at: ctx.now() })
-        .where('id', '=', job.id)
-        .execute()
+          },
+        ])
+      await repo.setProcessed(trx, video.id, {
+        width: info.width,
+        height: info.height,
+        duration_ms: info.durationMs,
+        ...(newVideo ? { media_name: newVideo.name, size: newVideo.size } : {}),
+        ...(newCover ? { cover_name: newCover.name, cover_type: coverType ?? 0 } : {}),
+      })
+      if (newVideo) await deleteMediaFile(trx, video.media_name)
+      await repo.finishJob(trx, job.id, 'done', '', ctx.now())
       return newVideo ? [video.media_name] : []
     })
     if (replaced === null) {

@@ -1,5 +1,11 @@
 import type { Readable } from 'node:stream'
 
+/** A file's type as read from its first bytes. */
+export interface Sniffed {
+  mime: string
+  ext: string
+}
+
 export interface StoredMedia {
   name: string
   size: number

@@ -1,23 +1,26 @@
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
+import { fieldLimits } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { removeMediaFiles } from '../../media/cleanup.ts'
-import type { MediaExtension } from '../../media/store.ts'
-import type { UploadHandler } from '../../media/upload.routes.ts'
-import { PICTURE_MAX_BYTES } from '../../shared/pictures.ts'
-import { ok } from '../../wire/answer.ts'
-import { ApiError, badRequest } from '../../wire/errors.ts'
-import type { Session } from '../sessions/sessions.service.ts'
-import type { VideoKit } from '../videos/kit.ts'
-import { menuApps } from '../videos/videos.repository.ts'
-import { OTHER_APP } from '../videos/videos.service.ts'
-import { PASSED, PENDING } from '../videos/videos.table.ts'
-import type { VideoJobs } from './jobs.ts'
-import { PICTURE_HEAD_BYTES, pictureSize } from './picture.ts'
-import { publish } from './review.ts'
-import { SNIFF_BYTES, type Sniffed, sniffPicture, sniffVideo } from './sniff.ts'
+import type { MediaExtension } from '../../../storage/store.ts'
+import { ok } from '../../../wire/answer.ts'
+import { ApiError, badRequest } from '../../../wire/errors.ts'
+import { insertMediaFiles } from '../../media/media.repository.ts'
+import type { UploadHandler } from '../../media/media.routes.ts'
+import { removeMediaFiles } from '../../media/media.service.ts'
+import { PICTURE_HEAD_BYTES, PICTURE_MAX_BYTES, pictureSize, sniffPicture } from '../../media/picture.ts'
+import { appNames } from '../../menu/menu.repository.ts'
+import type { Session } from '../../sessions/sessions.service.ts'
+import type { VideoKit } from '../kit.ts'
+import { queueJob } from '../processing/jobs.repository.ts'
+import type { VideoJobs } from '../processing/jobs.ts'
+import { publish } from '../review/review.ts'
+import { insertVideo } from '../videos.repository.ts'
+import { OTHER_APP } from '../videos.service.ts'
+import { PASSED, PENDING } from '../videos.table.ts'
+import { SNIFF_BYTES, type Sniffed, sniffVideo } from './sniff.ts'
 
-export const NAME_MAX = 30
+export const NAME_MAX = fieldLimits.fileName
 
 interface Stored {
   name: string
@@ -100,7 +103,7 @@ async function checkDict(kit: VideoKit, raw: string | undefined): Promise<string
   const dict = (raw ?? '').trim()
   if (!dict) throw badRequest('请选择视频所属的应用')
   if (dict === OTHER_APP) return dict
-  if (!(await menuApps(kit.ctx.db)).includes(dict)) throw badRequest('所选应用不在分类中，请重新选择')
+  if (!(await appNames(kit.ctx.db)).includes(dict)) throw badRequest('所选应用不在分类中，请重新选择')
   return dict
 }
 
@@ -181,63 +184,52 @@ export async function uploadVideo(
   const c = cover
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('media_files')
-        .values([
-          {
-            name: v.name,
-            owner_id: session.userId,
-            purpose: 'video',
-            content_type: v.kind.mime,
-            size: v.size,
-            created_at: now,
-          },
-          ...(c
-            ? [
-                {
-                  name: c.name,
-                  owner_id: session.userId,
-                  purpose: 'cover',
-                  content_type: c.kind.mime,
-                  size: c.size,
-                  created_at: now,
-                },
-              ]
-            : []),
-        ])
-        .execute()
-      const row = await trx
-        .insertInto('videos')
-        .values({
-          file_key: fileKey,
-          file_name: fileName,
-          dict,
-          uploader_id: session.userId,
-          media_name: v.name,
-          cover_name: c?.name ?? null,
-          cover_type: c?.coverType ?? 0,
-          check_status: PENDING,
-          reason: '',
+      await insertMediaFiles(trx, [
+        {
+          name: v.name,
+          owner_id: session.userId,
+          purpose: 'video',
+          content_type: v.kind.mime,
           size: v.size,
-          width: null,
-          height: null,
-          duration_ms: null,
-          view_count: 0,
-          like_count: 0,
-          collect_count: 0,
-          comment_count: 0,
           created_at: now,
-          passed_at: null,
-          name_pinyin: '',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (jobs.on)
-        await trx
-          .insertInto('video_jobs')
-          .values({ video_id: row.id, state: 'queued', attempts: 0, error: '', created_at: now, updated_at: now })
-          .execute()
-      if (autoPass) await publish(trx, row.id, now)
+        },
+        ...(c
+          ? [
+              {
+                name: c.name,
+                owner_id: session.userId,
+                purpose: 'cover',
+                content_type: c.kind.mime,
+                size: c.size,
+                created_at: now,
+              },
+            ]
+          : []),
+      ])
+      const id = await insertVideo(trx, {
+        file_key: fileKey,
+        file_name: fileName,
+        dict,
+        uploader_id: session.userId,
+        media_name: v.name,
+        cover_name: c?.name ?? null,
+        cover_type: c?.coverType ?? 0,
+        check_status: PENDING,
+        reason: '',
+        size: v.size,
+        width: null,
+        height: null,
+        duration_ms: null,
+        view_count: 0,
+        like_count: 0,
+        collect_count: 0,
+        comment_count: 0,
+        created_at: now,
+        passed_at: null,
+        name_pinyin: '',
+      })
+      if (jobs.on) await queueJob(trx, id, now)
+      if (autoPass) await publish(trx, kit.search, id, now)
     })
   } catch (error) {
     await removeMediaFiles(ctx, kept)

@@ -2,10 +2,13 @@ import cluster, { type Worker } from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
+import { PrimaryLink } from '../cluster/link.ts'
+import { videosPrimaryHandlers } from '../modules/videos/remote.ts'
 import type { Settings } from '../settings.ts'
-import { type RateAction, stopGracefully, takeRateHere } from '../wire/limits.ts'
-import { answerWorkers, PrimaryLink } from './link.ts'
-import { type ClusterLink, clusterLink, type RankedCall } from './shared.ts'
+import { ApiError } from '../wire/errors.ts'
+import { stopGracefully, takeRateHere } from '../wire/limits.ts'
+import type { RateCall } from '../wire/remote.ts'
+import { answerWorkers } from './answer.ts'
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 /** A worker that ends this soon after starting is not restarted (it would only fail again). */
@@ -30,14 +33,10 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
   answerWorkers(
     {
       settings: () => settings,
-      'ranked.ids': (a: RankedCall) => kit.ranked.ids(a.viewer, a.query, a.page, new Set(a.blocked), a.pick),
-      'ranked.invalidate': () => kit.ranked.invalidate(),
+      ...videosPrimaryHandlers(kit.ranked, jobs),
       'replay.admit': (a: { key: string; expiresAt: number }) => replays.admit(a.key, a.expiresAt),
       'replay.flush': () => replays.flush(),
-      'rate.take': (a: { action: RateAction; subjects: { user?: string | number | null; address?: string | null } }) =>
-        takeRateHere(ctx, a.action, a.subjects),
-      'jobs.on': () => jobs.on,
-      'jobs.poke': () => jobs.poke(),
+      'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects),
     },
     fault,
   )
@@ -89,10 +88,9 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
 
 /** A worker: the primary's settings and shared state, then a server of its own on the shared port. */
 export async function startWorker(): Promise<{ app: FastifyInstance; settings: Settings }> {
-  const link = new PrimaryLink()
+  const link = new PrimaryLink((refusal) => new ApiError(refusal.code, refusal.msg, refusal.status))
   const settings = await link.call<Settings>('settings', null)
-  const shared: ClusterLink = await clusterLink(link)
-  const app = await buildServer(settings, { cluster: shared })
+  const app = await buildServer(settings, { cluster: link })
   await app.listen({ port: settings.port, host: settings.host })
   return { app, settings }
 }

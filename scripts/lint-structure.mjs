@@ -2,7 +2,7 @@
  * Structure checks on server/src that Biome and tsc cannot make:
  * - SQL (Kysely builder calls and the `sql` tag) only in repositories, db/ and admin/;
  * - no import cycle between units: each modules/<area>/, each other top-level folder, each top-level file;
- * - table declarations (`*.table.ts`) import only kysely and other table files: db/schema.ts gathers them
+ * - table declarations (`*.table.ts`) import nothing of server/src but other table files: db/schema.ts gathers them
  *   into the `DB` type every repository takes, so they are a layer of their own, below the areas and db/.
  * Prints one line per finding (file:line: text) and exits 1 when there is any.
  *
@@ -152,8 +152,8 @@ export function lintStructure(root) {
     for (const { specifier, line } of imports) {
       const target = resolveImport(file, specifier)
       const targetRel = target && posix(relative(src, target))
-      if (isTable(rel) && specifier !== 'kysely' && !(targetRel && isTable(targetRel)))
-        findings.push(`${shown}:${line}: a table declaration imports ${specifier}; only kysely and other tables`)
+      if (isTable(rel) && specifier.startsWith('.') && !(targetRel && isTable(targetRel)))
+        findings.push(`${shown}:${line}: a table declaration imports ${specifier}; only packages and other tables`)
       if (!targetRel || targetRel.startsWith('../')) continue
       const to = unitOf(targetRel)
       if (to === from) continue

@@ -186,7 +186,9 @@ describe('import cycles between units', () => {
       'db/schema.ts':
         "import type { VideosTables } from '../modules/videos/videos.table.ts'\nexport type DB = VideosTables\n",
       'modules/videos/videos.repository.ts': `import type { DB } from '../../db/schema.ts'\n${query}`,
-      'modules/videos/videos.table.ts': "import type { Generated } from 'kysely'\nexport interface VideosTables {}\n",
+      'modules/videos/videos.table.ts':
+        "import type { Generated } from 'kysely'\nimport { reviewStates } from '@zelvra/contract'\nimport type { Extra } from './extra.table.ts'\nexport interface VideosTables {}\n",
+      'modules/videos/extra.table.ts': 'export interface Extra {}\n',
     }
     assert.deepEqual(lint({ ...clean, ...tables }).lines, [])
     const leaky = {
@@ -198,7 +200,7 @@ describe('import cycles between units', () => {
     assert.equal(lines.length, 2)
     assert.equal(
       lines[0],
-      'server/src/modules/videos/videos.table.ts:1: a table declaration imports ../../db/schema.ts; only kysely and other tables',
+      'server/src/modules/videos/videos.table.ts:1: a table declaration imports ../../db/schema.ts; only packages and other tables',
     )
     assert.match(lines[1] ?? '', /import cycle db -> tables -> db/)
   })

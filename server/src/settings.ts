@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
-import { type Limits, readLimits } from './wire/limits-settings.ts'
+import { type Limits, readLimits } from './limit-settings.ts'
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../context.ts'
 import { claimUserName, insertUser } from '../modules/accounts/accounts.repository.ts'
+import { insertComment } from '../modules/comments/comments.repository.ts'
 import { insertMediaFile } from '../modules/media/media.repository.ts'
 import { removeMediaFiles } from '../modules/media/media.service.ts'
 import { indexAuthor, indexVideo } from '../modules/search/search.service.ts'
@@ -122,15 +123,12 @@ export async function seedDemoVideos(ctx: Pick<AppContext, 'db' | 'now' | 'media
         // The other demo authors wrote the comments, an hour apart after the upload.
         const others = commenters.filter((id) => id !== authorId)
         for (const [k, text] of (v.comments ?? []).entries())
-          await trx
-            .insertInto('comments')
-            .values({
-              video_id: id,
-              user_id: others[k % others.length]!,
-              text,
-              created_at: createdAt + (k + 1) * HOUR,
-            })
-            .execute()
+          await insertComment(trx, {
+            video_id: id,
+            user_id: others[k % others.length]!,
+            text,
+            created_at: createdAt + (k + 1) * HOUR,
+          })
       }
       await bumpCatalog(trx)
     })

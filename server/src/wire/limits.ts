@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, RateCounts } from '../context.ts'
 import { ApiError, badRequest, tooMany } from './errors.ts'
-import type { RateAction } from './limits-settings.ts'
+import type { RateAction } from '../limit-settings.ts'
 import { takeRateRemotely } from './remote.ts'
 
-export type { Limits, RateAction } from './limits-settings.ts'
+export type { Limits, RateAction } from '../limit-settings.ts'
 
 // ---------------------------------------------------------------- JSON shape
 

@@ -4,7 +4,6 @@ import { endpoint } from '../../wire/endpoint.ts'
 import { ApiError, notFound } from '../../wire/errors.ts'
 import type { VideoKit } from '../videos/kit.ts'
 import { evaluate } from '../videos/streaming/http-range.ts'
-import { PASSED } from '../videos/videos.table.ts'
 import * as library from './library.service.ts'
 
 export const libraryArea = fp<{ kit: VideoKit }>(

@@ -1,7 +1,8 @@
 import type { ApiResponse } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { api } from '@/core/api.ts'
-import { failureMessage, http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
+import { failureMessage } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
 import type { FeedItem } from './useFeedPlayback'
 

@@ -1,7 +1,7 @@
 import type { ApiResponse, FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { type FeedQuery, feedTypeOf, type ParamsMap, setParams } from './useFeedParams'
 
 export interface UseFeedLoaderOptions {

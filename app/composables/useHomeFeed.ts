@@ -2,7 +2,7 @@ import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 
 /** The feed names the grid can show besides a target app. */
 export const RECOMMENDED = '推荐'

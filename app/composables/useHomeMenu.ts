@@ -1,7 +1,7 @@
 import type { MenuNode } from '@zelvra/contract'
 import { type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { type HomeFeed, OTHERS, RECOMMENDED } from './useHomeFeed.ts'
 
 /** The fixed first-level entries: 0 recommended, 1 the category tree, 2 everything else. */

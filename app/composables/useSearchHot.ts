@@ -1,7 +1,7 @@
 import type { ApiResponse, PageResult } from '@zelvra/contract'
 import { type ShallowRef, shallowRef } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 
 export interface SearchHotOptions {
   /** How many keywords to ask for. */

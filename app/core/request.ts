@@ -2,8 +2,6 @@
 import { type ApiResponse, CSRF_HEADER, randomString, sign } from '@zelvra/contract'
 import { secureRandom } from '@/platform/crypto.ts'
 import { request as fetchTransport, type HttpResult, type Transport } from '@/platform/http.ts'
-import { config } from './config.ts'
-import { getUserInfo } from './store/user.ts'
 
 /** The failure of a call that got no usable answer: no answer at all, or an HTTP error. */
 export class TransportError extends Error {
@@ -134,9 +132,3 @@ export function createHttp(options: HttpClientOptions): HttpClient {
     request,
   }
 }
-
-export const http: HttpClient = createHttp({
-  getUserInfo: () => getUserInfo(),
-  secret: config.secret,
-  baseUrl: config.baseUrl,
-})

@@ -1,6 +1,6 @@
 import type { ApiResponse, UserCenterRecord } from '@zelvra/contract'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 
 export type UserCenterData = Partial<UserCenterRecord>
 

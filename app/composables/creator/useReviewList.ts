@@ -1,7 +1,7 @@
 import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { nextTick, onMounted } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 
 /** 0 waiting for review, 1 passed, 2 failed. */

@@ -1,7 +1,7 @@
 import { CSRF_HEADER } from '@zelvra/contract'
 import { onUnmounted, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { api, uploadPaths, uploadUrl } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'

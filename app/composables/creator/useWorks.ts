@@ -1,7 +1,7 @@
 import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showModal } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'

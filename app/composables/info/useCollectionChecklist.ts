@@ -1,7 +1,7 @@
 import type { ApiResponse, UserCenterRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
 import { withQuery } from '@/utils/query.ts'

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '@zelvra/contract'
 import { nextTick, type Ref, reactive, ref } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { isLoggedIn } from '@/core/store/user.ts'
 import { openPage } from '@/platform/engine.ts'
 import { toast } from '@/platform/kit/index.ts'

@@ -1,7 +1,7 @@
 import type { ApiResponse, PageResult, WishRecord } from '@zelvra/contract'
 import { type ShallowRef, shallowRef } from 'vue'
 import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onReady } from '@/platform/lifecycle.ts'
 import { isOk } from '../lists/feedback.ts'

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import HomeBanner from '@/components/home/HomeBanner.vue'
 import { cardCover, swipers } from '@/components/home/pictures.ts'
 import VideoCard from '@/components/home/VideoCard.vue'
-import type { FeedItem } from '@/composables/useFeedPlayback'
+import type { FeedItem } from '@/composables/feed/useFeedPlayback'
 import FeedCell from '@/pages/videoIndex/components/feed-cell.vue'
 import type { VideoRegistry } from '@/platform/video.ts'
 

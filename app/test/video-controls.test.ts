@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import type { FileRecord } from '@zelvra/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useFeedActions } from '@/composables/useFeedActions'
-import { type FeedItem, toFeedItem } from '@/composables/useFeedPlayback'
-import { useFeedProgress } from '@/composables/useFeedProgress'
+import { useFeedActions } from '@/composables/feed/useFeedActions'
+import { type FeedItem, toFeedItem } from '@/composables/feed/useFeedPlayback'
+import { useFeedProgress } from '@/composables/feed/useFeedProgress'
 import { http } from '@/core/http.ts'
 import { toast } from '@/platform/kit/index.ts'
 

@@ -6,7 +6,7 @@ import {
   durationTextPadded,
   numberFilter,
   plainCount,
-} from '@/composables/useFeedText'
+} from '@/composables/feed/useFeedText'
 
 describe('numberFilter', () => {
   it.each([

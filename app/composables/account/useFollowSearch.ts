@@ -1,6 +1,5 @@
-import type { ApiResponse, PageResult, UserRecord } from '@zelvra/contract'
+import type { UserRecord } from '@zelvra/contract'
 import { type ComputedRef, computed, type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
@@ -30,7 +29,7 @@ export function useFollowSearch(): FollowSearch {
 
   const users = usePagedRecords<UserRecord>({
     fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<UserRecord>>>(api.user.getAllUserInfo, {
+      http.call('user.getAllUserInfo', {
         search: queryKey.value,
         size,
         current,
@@ -62,7 +61,7 @@ export function useFollowSearch(): FollowSearch {
     }
     acting.value = true
     try {
-      const answer = await http.post(following ? api.user.unsubscribe : api.user.subscribe, {
+      const answer = await http.call(following ? 'user.unsubscribe' : 'user.subscribe', {
         subsUserId: idValue(row.id),
         userId: me.userId,
       })

@@ -1,6 +1,5 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type ComputedRef, computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
@@ -13,10 +12,12 @@ import { answerMessage, fetchUserCenter, isOk } from './userCenter.ts'
 
 export type ProfileAction = 'follow' | 'unfollow' | 'block'
 
-const ACTIONS: Record<ProfileAction, { question: string; path: string; done: string }> = {
-  follow: { question: '确认关注该用户吗？', path: api.user.subscribe, done: '关注成功' },
-  unfollow: { question: '确认取消该用户吗？', path: api.user.unsubscribe, done: '取消关注成功' },
-  block: { question: '确认拉黑该用户吗？', path: api.comment.block, done: '拉黑成功' },
+type ActionKey = 'user.subscribe' | 'user.unsubscribe' | 'comment.block'
+
+const ACTIONS: Record<ProfileAction, { question: string; key: ActionKey; done: string }> = {
+  follow: { question: '确认关注该用户吗？', key: 'user.subscribe', done: '关注成功' },
+  unfollow: { question: '确认取消该用户吗？', key: 'user.unsubscribe', done: '取消关注成功' },
+  block: { question: '确认拉黑该用户吗？', key: 'comment.block', done: '拉黑成功' },
 }
 
 /** The button a relation brings on another user's profile. */
@@ -78,7 +79,7 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   const works = usePagedRecords<FileRecord>({
     fetch: ({ current, size }) => {
       const body = target === undefined ? { size, current } : { size, current, targetUserId: idValue(target) }
-      return http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, body)
+      return http.call('user.getUserVideosListInfo', body)
     },
     prepare: withoutMp4,
   })
@@ -117,12 +118,12 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
       return
     }
     if (target === undefined) return
-    const { question, path, done } = ACTIONS[action]
+    const { question, key, done } = ACTIONS[action]
     const { confirm } = await showModal({ title: '提示', content: question })
     if (!confirm) return
     acting.value = true
     try {
-      const answer = await http.post(path, { subsUserId: idValue(target), userId: me.userId })
+      const answer = await http.call(key, { subsUserId: idValue(target), userId: me.userId })
       if (isOk(answer)) toast({ type: 'success', message: done })
       else toast({ type: 'error', message: answerMessage(answer, '操作失败，请稍后重试') })
       reload()

@@ -1,5 +1,4 @@
-import type { ApiResponse, UserCenterRecord } from '@zelvra/contract'
-import { api } from '@/core/api.ts'
+import type { UserCenterRecord } from '@zelvra/contract'
 import { http } from '@/core/http.ts'
 
 export type UserCenterData = Partial<UserCenterRecord>
@@ -9,8 +8,8 @@ export type UserCenterData = Partial<UserCenterRecord>
  * Resolves with the answer's `data` when it is a record, else undefined; rejects on a failed call.
  */
 export async function fetchUserCenter(targetUserId?: string | number): Promise<UserCenterData | undefined> {
-  const answer = await http.post<ApiResponse<UserCenterData>>(
-    api.user.getUserCenterInfo,
+  const answer = await http.call(
+    'user.getUserCenterInfo',
     targetUserId === undefined || targetUserId === '' ? undefined : targetUserId,
   )
   const data = answer?.data

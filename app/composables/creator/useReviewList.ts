@@ -1,6 +1,5 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { nextTick, onMounted } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 
@@ -22,8 +21,7 @@ export interface ReviewListOptions {
 /** One tab's list; it loads once it has rendered and lives as long as its tab is chosen. */
 export function useReviewList({ checkStatus }: ReviewListOptions): PagedRecords<Reviewed> {
   const list = usePagedRecords<Reviewed>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.user.checkList, { checkStatus, size, current }),
+    fetch: ({ current, size }) => http.call('user.checkList', { checkStatus, size, current }),
     copyBack: true,
   })
   onMounted(async () => {

@@ -1,6 +1,6 @@
 import { CSRF_HEADER } from '@zelvra/contract'
 import { onUnmounted, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
-import { api, uploadPaths, uploadUrl } from '@/core/api.ts'
+import { uploadPaths, uploadUrl } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
@@ -61,7 +61,7 @@ export function useUploadForm(): UploadForm {
   async function loadMenu(): Promise<void> {
     loading.value = true
     try {
-      menuData.value = targetApps(await http.get(api.common.getMenuList))
+      menuData.value = targetApps(await http.call('common.getMenuList'))
     } catch {
       // No choices: the form cannot pass its first check.
     } finally {

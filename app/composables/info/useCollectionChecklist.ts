@@ -1,6 +1,4 @@
-import type { ApiResponse, UserCenterRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
@@ -40,7 +38,7 @@ export function useCollectionChecklist(): CollectionChecklist {
 
   onLoad(async () => {
     try {
-      const answer = await http.post<ApiResponse<Partial<UserCenterRecord>>>(api.user.getUserCenterInfo)
+      const answer = await http.call('user.getUserCenterInfo')
       const data = answer?.data
       if (!data || typeof data !== 'object') return
       if (data.userAccount) phone.value = data.userAccount.phone ?? ''

@@ -1,6 +1,5 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showActionSheet } from '@/platform/kit/index.ts'
@@ -40,15 +39,13 @@ export function useLibrary(): Library {
   const systemBarHeight = ref(0)
   // The collected list pages by `pages`, the downloaded one by `total`.
   const collected = usePagedRecords<Video>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.collect.collectList, { size, current }),
+    fetch: ({ current, size }) => http.call('collect.collectList', { size, current }),
     rule: 'pages',
     copyBack: true,
     prepare: stripNames,
   })
   const downloaded = usePagedRecords<Video>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.collect.downloadList, { size, current }),
+    fetch: ({ current, size }) => http.call('collect.downloadList', { size, current }),
     rule: 'total',
     copyBack: true,
     prepare: stripNames,
@@ -95,8 +92,8 @@ export function useLibrary(): Library {
     try {
       const answer =
         tab === 0
-          ? await http.post(api.collect.collect, { key, status: 1 })
-          : await http.post(api.collect.deleteDownload, { key })
+          ? await http.call('collect.collect', { key, status: 1 })
+          : await http.call('collect.deleteDownload', { key })
       reportAnswer(answer, '删除成功')
       resetBoth()
       void lists[tab].load()

@@ -1,6 +1,4 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { nextTick, type Ref, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { isLoggedIn } from '@/core/store/user.ts'
 import { openPage } from '@/platform/engine.ts'
@@ -39,7 +37,7 @@ export function useUnreadCounts(): MessageCentre {
 
   async function refresh(): Promise<void> {
     try {
-      const answer = await http.post<ApiResponse<unknown>>(api.comment.messageNoReadCount)
+      const answer = await http.call('comment.messageNoReadCount')
       const next = countsOf(answer?.data)
       // A refusal or a failure keeps the badges as they were.
       if (next) Object.assign(counts, next)

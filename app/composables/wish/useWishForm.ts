@@ -1,6 +1,4 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { type Ref, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { openPage } from '@/platform/engine.ts'
@@ -54,7 +52,7 @@ export function useWishForm(): WishForm {
     if (submitLoading.value) return
     submitLoading.value = true
     try {
-      const answer = await http.post<ApiResponse>(api.wish.add, {
+      const answer = await http.call('wish.add', {
         category: form.category.trim(),
         purpose: form.purpose.trim(),
         description: form.description.trim(),

@@ -1,7 +1,6 @@
 import { type ApiResponse, CSRF_HEADER, type RequestData } from '@zelvra/contract'
 import { defineStore } from 'pinia'
 import { storage } from '@/platform/storage.ts'
-import { api } from '../api.ts'
 import { http } from '../http.ts'
 import { type CurrentUser, pickUser, type StoredUserInfo, USER_INFO_KEY, USER_STORE_ID } from './session.ts'
 
@@ -14,7 +13,8 @@ export {
   USER_INFO_KEY,
 } from './session.ts'
 
-function withoutAbsent<T extends object>(record: T): T {
+/** Drops absent fields; a field left out goes to the server, which refuses it with its own text. */
+function withoutAbsent<T extends object>(record: Partial<T>): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
 }
 
@@ -33,7 +33,7 @@ export const useUserStore = defineStore(USER_STORE_ID, {
       storage.remove(USER_INFO_KEY)
     },
     async userLogin(input: Partial<RequestData<'user.login'>>): Promise<void> {
-      const answer = await http.post<ApiResponse<StoredUserInfo>>(api.user.login, withoutAbsent(input))
+      const answer = await http.call('user.login', withoutAbsent<RequestData<'user.login'>>(input))
       if (answer?.code !== 200) throw answer
       // A success without a record would leave nothing to keep and crash every reader.
       if (answer.data === null || typeof answer.data !== 'object' || Array.isArray(answer.data)) {
@@ -42,7 +42,7 @@ export const useUserStore = defineStore(USER_STORE_ID, {
       this.saveUserInfo(answer.data)
     },
     async userRegister(input: Partial<RequestData<'user.register'>>): Promise<void> {
-      const answer = await http.post<ApiResponse>(api.user.register, withoutAbsent(input))
+      const answer = await http.call('user.register', withoutAbsent<RequestData<'user.register'>>(input))
       if (answer?.code !== 200) throw answer
     },
   },

@@ -1,7 +1,6 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 
 export interface SearchRecommendPaging {
@@ -36,7 +35,7 @@ export function useSearchRecommend(): SearchRecommend {
     const ticket = generation
     loading.value = true
     try {
-      const answer = await http.post<ApiResponse<PageResult<FileRecord>>>(api.home.searchFile, {
+      const answer = await http.call('home.searchFile', {
         search: pageIndex.search,
         size: pageIndex.size,
         current: pageIndex.current,

@@ -1,7 +1,6 @@
 import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 
 /** The feed names the grid can show besides a target app. */
@@ -87,7 +86,7 @@ export function useHomeFeed(): HomeFeed {
   function loadRecommended(replace = false): Promise<boolean> {
     return run(
       () =>
-        http.post<FeedAnswer>(api.home.searchFile, {
+        http.call('home.searchFile', {
           search: pageIndex.search,
           size: pageIndex.size,
           current: pageIndex.current,
@@ -106,7 +105,7 @@ export function useHomeFeed(): HomeFeed {
     if (!prefixes.value) return Promise.resolve(true)
     return run(
       () =>
-        http.post<FeedAnswer>(api.home.getFileList, {
+        http.call('home.getFileList', {
           prefixes: prefixes.value,
           size: page.size,
           current: page.current,

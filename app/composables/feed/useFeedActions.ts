@@ -1,6 +1,4 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
@@ -39,12 +37,16 @@ const author = (item: FeedItem) => [{ id: item.createUserId, userName: item.crea
 export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
   const subloading = ref(false)
 
-  async function toggle(field: 'like' | 'collect', count: 'likeCount' | 'collectCount', path: string) {
+  async function toggle(
+    field: 'like' | 'collect',
+    count: 'likeCount' | 'collectCount',
+    key: 'video.like' | 'video.collect',
+  ) {
     const item = options.current()
     if (!item) return
     const status = item[field] === 1 ? 1 : 0
     try {
-      const answer = await http.post<ApiResponse>(path, { key: item.fileKey, status, userList: author(item) })
+      const answer = await http.call(key, { key: item.fileKey, status, userList: author(item) })
       if (answer?.code !== 200) return networkError()
       const nowSet = item[field] === 1 ? 0 : 1
       item[field] = nowSet
@@ -55,11 +57,15 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
     }
   }
 
-  async function follow(item: FeedItem, path: string, onSuccess: (item: FeedItem) => void) {
+  async function follow(
+    item: FeedItem,
+    key: 'user.subscribe' | 'user.unsubscribe',
+    onSuccess: (item: FeedItem) => void,
+  ) {
     if (subloading.value) return
     subloading.value = true
     try {
-      const answer = await http.post<ApiResponse>(path, { subsUserId: item.createUserId })
+      const answer = await http.call(key, { subsUserId: item.createUserId })
       subloading.value = false
       if (answer?.code !== 200) return networkError()
       onSuccess(item)
@@ -72,14 +78,14 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
 
   return {
     subloading,
-    cLike: () => toggle('like', 'likeCount', api.video.like),
-    toCollect: () => toggle('collect', 'collectCount', api.video.collect),
+    cLike: () => toggle('like', 'likeCount', 'video.like'),
+    toCollect: () => toggle('collect', 'collectCount', 'video.collect'),
     subscribe: (item) =>
-      follow(item, api.user.subscribe, (it) => {
+      follow(item, 'user.subscribe', (it) => {
         it.follow = it.follow === 1 ? 0 : 1
       }),
     toDislike: (item) =>
-      follow(item, api.user.unsubscribe, (it) => {
+      follow(item, 'user.unsubscribe', (it) => {
         it.follow = it.follow === 0 ? 1 : 0
       }),
   }

@@ -1,6 +1,5 @@
 import type { MenuNode } from '@zelvra/contract'
 import { type Ref, ref, type ShallowRef, shallowRef } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { type HomeFeed, OTHERS, RECOMMENDED } from './useHomeFeed.ts'
 
@@ -53,7 +52,7 @@ export function useHomeMenu({ feed }: HomeMenuOptions): HomeMenu {
   async function requestMenu() {
     try {
       // The answer is the bare array of categories.
-      const body = await http.get<unknown>(api.common.getMenuList)
+      const body = await http.call('common.getMenuList')
       if (isMenu(body)) firstData.value = body
     } catch {
       // The panels stay empty; the entries only mark themselves.

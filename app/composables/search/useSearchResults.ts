@@ -1,4 +1,4 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import {
   type ComputedRef,
   computed,
@@ -11,7 +11,6 @@ import {
   watch,
 } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { useUserStore } from '@/core/store/user.ts'
@@ -28,7 +27,7 @@ import {
 } from '@/platform/lifecycle.ts'
 import type { Query } from '@/utils/query.ts'
 import { withQuery } from '@/utils/query.ts'
-import { PLAYER_PAGE, REFRESH_DELAY } from './useHomePage.ts'
+import { PLAYER_PAGE, REFRESH_DELAY } from '../home/useHomePage.ts'
 import { type SearchHot, textsOf, useSearchHot } from './useSearchHot.ts'
 import { MORE } from './useSearchPage.ts'
 
@@ -67,8 +66,6 @@ export interface SearchResults {
   hasDivider(index: number): boolean
 }
 
-type ListAnswer<T> = ApiResponse<PageResult<T>> | undefined
-
 const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 export function useSearchResults(): SearchResults {
@@ -106,7 +103,7 @@ export function useSearchResults(): SearchResults {
     const ticket = generation
     loading.value = true
     try {
-      const answer = await http.post<ListAnswer<FileRecord>>(api.home.searchFile, {
+      const answer = await http.call('home.searchFile', {
         search: queryKey.value,
         size: page.size,
         current: page.current,
@@ -139,7 +136,7 @@ export function useSearchResults(): SearchResults {
   async function loadHistory() {
     showActive.value = false
     try {
-      const answer = await http.post<ListAnswer<string>>(api.home.historyRecord, {
+      const answer = await http.call('home.historyRecord', {
         size: page.size,
         current: page.current,
       })
@@ -153,7 +150,7 @@ export function useSearchResults(): SearchResults {
   async function suggest(text: string) {
     const ticket = ++latestSuggestion
     try {
-      const answer = await http.post<ListAnswer<string>>(api.home.keyword, {
+      const answer = await http.call('home.keyword', {
         search: text,
         size: pageKey.size,
         current: pageKey.current,
@@ -217,7 +214,7 @@ export function useSearchResults(): SearchResults {
 
   async function clearHistory() {
     try {
-      const answer = await http.post<ApiResponse | undefined>(api.home.deleteHistoryRecord)
+      const answer = await http.call('home.deleteHistoryRecord')
       void loadHistory()
       if (answer?.code === 200) toast({ type: 'success', message: '删除成功' })
       else toast({ type: 'error', message: answer?.msg || '删除失败，请稍后重试' })

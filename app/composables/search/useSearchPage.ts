@@ -4,7 +4,7 @@ import { openPage } from '@/platform/engine.ts'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { withQuery } from '@/utils/query.ts'
-import { PLAYER_PAGE, REFRESH_DELAY } from './useHomePage.ts'
+import { PLAYER_PAGE, REFRESH_DELAY } from '../home/useHomePage.ts'
 import { type SearchHot, useSearchHot } from './useSearchHot.ts'
 import { type SearchRecommend, useSearchRecommend } from './useSearchRecommend.ts'
 

@@ -1,6 +1,5 @@
 import type { ApiResponse, FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { type FeedQuery, feedTypeOf, type ParamsMap, setParams } from './useFeedParams'
 
@@ -39,7 +38,7 @@ export function useFeedLoader(opts: UseFeedLoaderOptions): FeedLoader {
     paramsMap,
     async get() {
       try {
-        const answer = await http.post<ApiResponse<unknown>>(api.video.videoDetail, paramsFor(0))
+        const answer = await http.call('video.videoDetail', paramsFor(0))
         opts.replace(records(answer))
       } catch {
         // A failed first load leaves the feed empty.
@@ -50,7 +49,7 @@ export function useFeedLoader(opts: UseFeedLoaderOptions): FeedLoader {
       if (opts.list().length === 0 || loadingMore) return
       loadingMore = true
       try {
-        const answer = await http.post<ApiResponse<unknown>>(api.video.videoDetail, paramsFor(1))
+        const answer = await http.call('video.videoDetail', paramsFor(1))
         opts.append(records(answer))
       } catch {
         // The next load-more event asks again.

@@ -1,6 +1,4 @@
-import type { ApiResponse, PageResult } from '@zelvra/contract'
 import { type ShallowRef, shallowRef } from 'vue'
-import { api } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 
 export interface SearchHotOptions {
@@ -28,7 +26,7 @@ export function useSearchHot({ size }: SearchHotOptions): SearchHot {
     const ticket = ++latest
     try {
       const body = search === undefined ? { size, current: 1 } : { search, size, current: 1 }
-      const answer = await http.post<ApiResponse<PageResult<string>>>(api.home.hotSearch, body)
+      const answer = await http.call('home.hotSearch', body)
       // An older answer arriving late must not replace a newer list.
       if (ticket === latest) hotSearchData.value = textsOf(answer?.data?.records)
     } catch {

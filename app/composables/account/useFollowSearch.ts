@@ -4,9 +4,9 @@ import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { idValue, sameId } from './ids.ts'
-import { answerMessage, isOk } from './userCenter.ts'
 
 export interface FollowSearch {
   users: PagedRecords<UserRecord>

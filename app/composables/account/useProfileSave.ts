@@ -6,7 +6,7 @@ import { failureMessage } from '@/core/request.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { type UploadResult, uploadFile } from '@/platform/upload.ts'
-import { answerMessage, isOk } from './userCenter.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 
 export type ProfilePart = 'avatar' | 'background' | 'nickName'
 

@@ -4,11 +4,12 @@ import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { withoutMp4 } from './cards.ts'
 import { idValue } from './ids.ts'
 import { accountPictures, pictureOr } from './pictures.ts'
-import { answerMessage, fetchUserCenter, isOk } from './userCenter.ts'
+import { fetchUserCenter } from './userCenter.ts'
 
 export type ProfileAction = 'follow' | 'unfollow' | 'block'
 

@@ -28,16 +28,3 @@ export function sexText(sex: unknown): string {
   if (sex === 0) return '女'
   return '男'
 }
-
-/** The answer's `msg` when it has one, else the fallback. */
-export function answerMessage(answer: unknown, fallback: string): string {
-  if (answer !== null && typeof answer === 'object') {
-    const msg = (answer as { msg?: unknown }).msg
-    if (typeof msg === 'string' && msg !== '') return msg
-  }
-  return fallback
-}
-
-export function isOk(answer: unknown): boolean {
-  return answer !== null && typeof answer === 'object' && (answer as { code?: unknown }).code === 200
-}

@@ -7,7 +7,8 @@ import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { type PickedFile, pickFile, pickVideo } from '@/platform/pickers.ts'
 import { type UploadTask, uploadFile } from '@/platform/upload.ts'
-import { isOk, requireLogin } from '../lists/feedback.ts'
+import { isOk } from '@/utils/answers.ts'
+import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
 
 export const NAME_MAX = 30

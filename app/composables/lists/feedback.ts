@@ -1,7 +1,7 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, isLoggedIn } from '@/core/store/user.ts'
 import { toast } from '@/platform/kit/index.ts'
+import { isOk } from '@/utils/answers.ts'
 import { parseTime } from '@/utils/index.ts'
 
 export const LOGIN_FIRST = '请先登录！'
@@ -24,10 +24,6 @@ export function loggedInId(): string | number | undefined {
 export function currentUserId(): string {
   const id = loggedInId()
   return id === undefined ? '' : String(id)
-}
-
-export function isOk<T = unknown>(answer: ApiResponse<T> | unknown): answer is ApiResponse<T> {
-  return answer !== null && typeof answer === 'object' && (answer as { code?: unknown }).code === 200
 }
 
 /** Success toast for `code` 200, else the answer's own message as an error; tells which. */

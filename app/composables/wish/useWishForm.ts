@@ -5,7 +5,7 @@ import { openPage } from '@/platform/engine.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
-import { isOk } from '../lists/feedback.ts'
+import { isOk } from '@/utils/answers.ts'
 
 export interface WishFields {
   category: string

@@ -2,7 +2,7 @@ import { type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onReady } from '@/platform/lifecycle.ts'
-import { isOk } from '../lists/feedback.ts'
+import { isOk } from '@/utils/answers.ts'
 import { keepRow, type Wish } from './wishes.ts'
 
 export interface WishHistory {

@@ -9,9 +9,8 @@ import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { withoutMp4 } from './cards.ts'
 import { idValue } from './ids.ts'
 import { accountPictures, pictureOr } from './pictures.ts'
+import type { ProfileAction } from './relations.ts'
 import { fetchUserCenter } from './userCenter.ts'
-
-export type ProfileAction = 'follow' | 'unfollow' | 'block'
 
 type ActionKey = 'user.subscribe' | 'user.unsubscribe' | 'comment.block'
 
@@ -19,14 +18,6 @@ const ACTIONS: Record<ProfileAction, { question: string; key: ActionKey; done: s
   follow: { question: '确认关注该用户吗？', key: 'user.subscribe', done: '关注成功' },
   unfollow: { question: '确认取消该用户吗？', key: 'user.unsubscribe', done: '取消关注成功' },
   block: { question: '确认拉黑该用户吗？', key: 'comment.block', done: '拉黑成功' },
-}
-
-/** The button a relation brings on another user's profile. */
-export function relationButton(userStatus: number): { text: string; action: ProfileAction } | null {
-  if (userStatus === -1) return { text: '拉黑', action: 'block' }
-  if (userStatus === 0) return { text: '+关注', action: 'follow' }
-  if (userStatus === 1) return { text: '已关注', action: 'unfollow' }
-  return null
 }
 
 export interface ProfileInfo {

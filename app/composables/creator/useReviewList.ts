@@ -2,15 +2,9 @@ import type { FileRecord } from '@zelvra/contract'
 import { nextTick, onMounted } from 'vue'
 import { http } from '@/core/http.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
+import type { CheckStatus } from './review.ts'
 
 /** 0 waiting for review, 1 passed, 2 failed. */
-export type CheckStatus = 0 | 1 | 2
-
-export const REVIEW_TABS: readonly { name: string; checkStatus: CheckStatus }[] = [
-  { name: '待审核', checkStatus: 0 },
-  { name: '已通过', checkStatus: 1 },
-  { name: '未通过', checkStatus: 2 },
-]
 
 export type Reviewed = Partial<FileRecord>
 

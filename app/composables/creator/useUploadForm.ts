@@ -10,9 +10,7 @@ import { type UploadTask, uploadFile } from '@/platform/upload.ts'
 import { isOk } from '@/utils/answers.ts'
 import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
-
-export const NAME_MAX = 30
-export const UPLOAD_FAILED = '上传失败, 请重新上传'
+import { baseName, UPLOAD_FAILED } from './upload.ts'
 
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm)$/i
 const COVER_EXT = /\.(png|jpe?g)$/i
@@ -36,11 +34,6 @@ export interface UploadForm {
   removeCover(): void
   trimName(): void
   submit(): Promise<void>
-}
-
-/** The file name after the last "/", as a path on the phone would give it. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1)
 }
 
 function answerMessage(data: unknown): string {

@@ -1,7 +1,7 @@
 import type { ApiResponse, FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
-import { type FeedQuery, feedTypeOf, type ParamsMap, setParams } from './useFeedParams'
+import { type FeedQuery, feedTypeOf, type ParamsMap, setParams } from './params'
 
 export interface UseFeedLoaderOptions {
   options: () => FeedQuery

@@ -1,16 +1,8 @@
 import type { FileRecord } from '@zelvra/contract'
-import { getCurrentScope, onScopeDispose, type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { type FeedItem, INFO_HIDE_MS, type PlayState, SCROLL_DEBOUNCE_MS, TAP_WINDOW_MS, toFeedItem } from './items.ts'
 
-export type PlayState = 'stop' | 'play' | 'pause' | 'continue'
-
-/** A video of the feed with the feed's own play fields. */
-export interface FeedItem extends FileRecord {
-  state: PlayState
-  /** While true the item's player is muted. */
-  isplay?: boolean
-  /** True while a finger rests on the progress bar of this, the current, item. */
-  isShowProgressBarTime: boolean
-}
+export type { FeedItem, PlayState } from './items.ts'
 
 /** What the feed needs of its players; addressed by `fileUrl`. */
 export interface FeedPlayers {
@@ -55,15 +47,6 @@ export interface FeedPlayback {
   onPageShow(): void
   onPageHide(): void
   dispose(): void
-}
-
-/** Debounce window of scroll ends, and the delays of the switching routine, ms. */
-export const SCROLL_DEBOUNCE_MS = 300
-export const TAP_WINDOW_MS = 200
-export const INFO_HIDE_MS = 3000
-
-export function toFeedItem(record: FileRecord): FeedItem {
-  return reactive({ ...record, state: 'stop', isShowProgressBarTime: false }) as FeedItem
 }
 
 /**

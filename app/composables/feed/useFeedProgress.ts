@@ -1,7 +1,7 @@
 import { type Ref, ref } from 'vue'
 import type { TimeReport } from '@/platform/video'
+import { clockText, durationFromText, durationText, durationTextPadded } from './text'
 import type { FeedItem, FeedPlayers } from './useFeedPlayback'
-import { clockText, durationFromText, durationText, durationTextPadded } from './useFeedText'
 
 export interface UseFeedProgressOptions {
   current: () => FeedItem | undefined

@@ -2,10 +2,7 @@ import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { readyCards } from '@/components/home/cards.ts'
 import { http } from '@/core/http.ts'
-
-/** The feed names the grid can show besides a target app. */
-export const RECOMMENDED = '推荐'
-export const OTHERS = '其他'
+import { RECOMMENDED } from './home.ts'
 
 /** Paging of the recommended feed (by page number). */
 export interface RecommendedPaging {

@@ -1,9 +1,5 @@
+import { BACK_SWIPE, MOVE_SLOP } from './home.ts'
 import type { HomeMenu } from './useHomeMenu.ts'
-
-/** Further than this a finger has really moved, rather than wobbled during a tap. */
-export const MOVE_SLOP = 10
-/** A swipe to the right on the app panel longer than this goes back to the categories. */
-export const BACK_SWIPE = 50
 
 export interface HomeGesturesOptions {
   menu: Pick<HomeMenu, 'closePanel' | 'backToCategories'>

@@ -1,14 +1,8 @@
 import type { MenuNode } from '@zelvra/contract'
 import { type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
-import { type HomeFeed, OTHERS, RECOMMENDED } from './useHomeFeed.ts'
-
-/** The fixed first-level entries: 0 recommended, 1 the category tree, 2 everything else. */
-export const threeData: readonly MenuNode[] = Object.freeze([
-  { name: '推荐', iconName: 'tuijian' },
-  { name: '办公', iconName: 'bangong' },
-  { name: '其他', iconName: 'qita' },
-])
+import { OTHERS, RECOMMENDED, threeData } from './home.ts'
+import type { HomeFeed } from './useHomeFeed.ts'
 
 export interface HomeMenuOptions {
   feed: HomeFeed

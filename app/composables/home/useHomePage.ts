@@ -3,14 +3,11 @@ import { onUnmounted, type Ref, ref } from 'vue'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
-import { withQuery } from '@/utils/query.ts'
-import { type HomeFeed, RECOMMENDED, useHomeFeed } from './useHomeFeed.ts'
+import { REFRESH_DELAY } from '../lists/refresh.ts'
+import { playerUrl } from './home.ts'
+import { type HomeFeed, useHomeFeed } from './useHomeFeed.ts'
 import { type HomeGestures, useHomeGestures } from './useHomeGestures.ts'
 import { type HomeMenu, useHomeMenu } from './useHomeMenu.ts'
-
-/** The pull-down indicator shows this long before the feed reloads. */
-export const REFRESH_DELAY = 500
-export const PLAYER_PAGE = 'pages/videoIndex/index'
 
 export interface HomePage {
   feed: HomeFeed
@@ -21,12 +18,6 @@ export interface HomePage {
   /** Top offset of the panels, in responsive units. */
   topHeight: number
   openCard(card: FileRecord): void
-}
-
-/** The address of the player for a card, continuing the list the card came from. */
-export function playerUrl(card: Pick<FileRecord, 'fileKey'>, prefixes: string, firstMenu: string): string {
-  if (prefixes === RECOMMENDED) return withQuery(PLAYER_PAGE, { type: 'search', fileKey: card.fileKey })
-  return withQuery(PLAYER_PAGE, { type: 'list', prefixes, fileKey: card.fileKey, firstMenu })
 }
 
 export function useHomePage(): HomePage {

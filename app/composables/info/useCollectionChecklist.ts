@@ -4,8 +4,7 @@ import { openPage } from '@/platform/engine.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
 import { withQuery } from '@/utils/query.ts'
 import { pictures } from '../lists/pictures.ts'
-
-export const INFORMATION_PAGE = '/mine/setting/userInformation'
+import { INFORMATION_PAGE } from './checklist.ts'
 
 export interface ChecklistRow {
   title: '头像' | '姓名' | '手机号'

@@ -6,19 +6,12 @@ import { showActionSheet } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { withQuery } from '@/utils/query.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
 import { reportAnswer, reportFailure, requireLogin, stripMp4 } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
 
-export const PLAYER_PAGE = 'pages/videoIndex/index'
-
 export type Video = Partial<FileRecord>
-
-/** Tab 0 holds the collected videos, tab 1 the downloaded ones. */
-export const LIBRARY_TABS = [
-  { id: 1, name: '收藏' },
-  { id: 2, name: '下载' },
-] as const
 
 export interface Library {
   activeTab: Ref<number>

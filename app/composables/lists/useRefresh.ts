@@ -1,8 +1,6 @@
 import { onUnmounted } from 'vue'
 import { onPullDownRefresh, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
-
-/** The pull-down indicator shows this long before the list reloads. */
-export const REFRESH_DELAY = 500
+import { REFRESH_DELAY } from './refresh.ts'
 
 export interface PullRefreshOptions {
   /** Starts the reload; the indicator stops without waiting for it. */

@@ -4,12 +4,11 @@ import { openPage } from '@/platform/engine.ts'
 import { showModal } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { withQuery } from '@/utils/query.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
 import { currentUserId, loggedInId, reportAnswer, reportFailure, requireLogin, stripMp4 } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
 import { NOTICE_TYPES, type Notice, type NoticeKind } from './notice.ts'
-
-export const PLAYER_PAGE = 'pages/videoIndex/index'
 
 export interface NoticesOptions {
   kind: NoticeKind

@@ -6,29 +6,13 @@ import { toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { LOGIN_FIRST, requireLogin } from '../lists/feedback.ts'
-
-export interface UnreadCounts {
-  likeCount: number
-  commentCount: number
-  shareCount: number
-}
+import { countsOf, type UnreadCounts } from './counts.ts'
 
 export interface MessageCentre {
   counts: UnreadCounts
   systemBarHeight: Ref<number>
   /** Opens one of the centre's pages, for a logged-in user only. */
   open(url: string): void
-}
-
-function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-/** The answer's list in the order likes, comments, shares; a missing entry counts 0. */
-export function countsOf(data: unknown): UnreadCounts | null {
-  if (!Array.isArray(data)) return null
-  return { likeCount: count(data[0]), commentCount: count(data[1]), shareCount: count(data[2]) }
 }
 
 export function useUnreadCounts(): MessageCentre {

@@ -8,10 +8,9 @@ import { withQuery } from '@/utils/query.ts'
 import { loggedInId, reportAnswer, reportFailure } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
+import { PROFILE_PAGE } from './notice.ts'
 
 export type UserListKind = 'friend' | 'blacklist'
-
-export const PROFILE_PAGE = '/pages/mine/user/userinfo'
 
 interface KindSettings {
   list: 'user.getSubscribeUserInfo' | 'comment.getBlockUserInfo'

@@ -1,5 +1,6 @@
 import { type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
+import { textsOf } from './search.ts'
 
 export interface SearchHotOptions {
   /** How many keywords to ask for. */
@@ -11,11 +12,6 @@ export interface SearchHot {
   hotSearchData: ShallowRef<string[]>
   /** Asks again; `search` is sent when given. A failure keeps the keywords shown. */
   load(search?: string): Promise<void>
-}
-
-/** Keeps only texts: a keyword is shown as text and sent back as a search. */
-export function textsOf(records: unknown): string[] {
-  return Array.isArray(records) ? records.filter((item): item is string => typeof item === 'string') : []
 }
 
 export function useSearchHot({ size }: SearchHotOptions): SearchHot {

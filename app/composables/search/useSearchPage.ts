@@ -4,12 +4,11 @@ import { openPage } from '@/platform/engine.ts'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { withQuery } from '@/utils/query.ts'
-import { PLAYER_PAGE, REFRESH_DELAY } from '../home/useHomePage.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
+import { REFRESH_DELAY } from '../lists/refresh.ts'
+import { MORE, RESULTS_PAGE } from './search.ts'
 import { type SearchHot, useSearchHot } from './useSearchHot.ts'
 import { type SearchRecommend, useSearchRecommend } from './useSearchRecommend.ts'
-
-export const RESULTS_PAGE = '/search/detail'
-export const MORE = '更多'
 
 export interface SearchPage {
   placeholder: string

@@ -27,9 +27,10 @@ import {
 } from '@/platform/lifecycle.ts'
 import type { Query } from '@/utils/query.ts'
 import { withQuery } from '@/utils/query.ts'
-import { PLAYER_PAGE, REFRESH_DELAY } from '../home/useHomePage.ts'
-import { type SearchHot, textsOf, useSearchHot } from './useSearchHot.ts'
-import { MORE } from './useSearchPage.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
+import { REFRESH_DELAY } from '../lists/refresh.ts'
+import { MORE, textsOf } from './search.ts'
+import { type SearchHot, useSearchHot } from './useSearchHot.ts'
 
 export interface SearchPaging {
   search: string

@@ -6,30 +6,7 @@ import { toast } from '@/platform/kit/index.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { isOk } from '@/utils/answers.ts'
-
-export interface WishFields {
-  category: string
-  purpose: string
-  description: string
-}
-
-export const WISH_LIMITS: Record<keyof WishFields, number> = { category: 30, purpose: 100, description: 500 }
-
-export interface FieldRule {
-  validator: (value: unknown) => boolean
-  message: string
-}
-
-const required = (message: string): FieldRule[] => [
-  { validator: (value) => typeof value === 'string' && value.trim() !== '', message },
-]
-
-/** Applied when a field loses focus or changes, and all on submission. */
-export const WISH_RULES: Record<keyof WishFields, FieldRule[]> = {
-  category: required('请输入类别'),
-  purpose: required('请输入目的'),
-  description: required('请输入具体细节'),
-}
+import type { WishFields } from './wishes.ts'
 
 export interface WishForm {
   form: WishFields

@@ -1,8 +1,8 @@
-import type { FileRecord } from '@zelvra/contract'
+import { type FeedListName, type FeedListType, type FileRecord, feedListTypes } from '@zelvra/contract'
 
 /** The lists the feed can continue. */
-export const feedTypes = ['list', 'person', 'collect', 'search', 'download'] as const
-export type FeedType = (typeof feedTypes)[number]
+export const feedTypes = Object.keys(feedListTypes) as FeedListName[]
+export type FeedType = FeedListName
 
 /** The feed's opening query; the engine has already decoded every value once. */
 export interface FeedQuery {
@@ -18,21 +18,13 @@ export interface VideoDetailParams {
   size: 8
   isSlide: 0 | 1
   key: string
-  type: 0 | 1 | 2 | 3 | 4
+  type: FeedListType
   firstMenu?: string
   prefixes?: string
   search?: string
 }
 
 export type ParamsMap = Record<FeedType, VideoDetailParams>
-
-const typeNumber: Record<FeedType, VideoDetailParams['type']> = {
-  list: 0,
-  person: 1,
-  collect: 2,
-  search: 3,
-  download: 4,
-}
 
 /** Absent, empty or unknown types continue the category list, the default list. */
 export function feedTypeOf(type: string | undefined): FeedType {
@@ -50,7 +42,7 @@ export function setParams(
 ): ParamsMap {
   const last = list.length > 0 ? list[list.length - 1] : undefined
   const key = last ? last.fileKey : (options.fileKey ?? '')
-  const base = (type: FeedType): VideoDetailParams => ({ current: 1, size: 8, isSlide, key, type: typeNumber[type] })
+  const base = (type: FeedType): VideoDetailParams => ({ current: 1, size: 8, isSlide, key, type: feedListTypes[type] })
 
   const listSet = base('list')
   if (options.firstMenu !== undefined) listSet.firstMenu = options.firstMenu
@@ -64,3 +56,6 @@ export function setParams(
     download: base('download'),
   }
 }
+
+/** The vertical feed's page; its query names the list it continues. */
+export const PLAYER_PAGE = 'pages/videoIndex/index'

@@ -1,0 +1,8 @@
+export const NAME_MAX = 30
+
+export const UPLOAD_FAILED = '上传失败, 请重新上传'
+
+/** The file name after the last "/", as a path on the phone would give it. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1)
+}

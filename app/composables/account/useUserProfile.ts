@@ -5,12 +5,12 @@ import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
 import { answerMessage, isOk } from '@/utils/answers.ts'
+import { pictureOr, pictures } from '@/utils/pictures.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { withoutMp4 } from './cards.ts'
+import { fetchUserCenter } from './centerInfo.ts'
 import { idValue } from './ids.ts'
-import { accountPictures, pictureOr } from './pictures.ts'
 import type { ProfileAction } from './relations.ts'
-import { fetchUserCenter } from './userCenter.ts'
 
 type ActionKey = 'user.subscribe' | 'user.unsubscribe' | 'comment.block'
 
@@ -57,8 +57,8 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   const info = reactive<ProfileInfo>({
     resNickName: '',
     userName: '',
-    headImgUrl: accountPictures.avatar,
-    backgroundUrl: accountPictures.headerBackground,
+    headImgUrl: pictures.defaultAvatar,
+    backgroundUrl: pictures.headerBackground,
     subscribeCount: 0,
     fansCount: 0,
     likeCount: 0,

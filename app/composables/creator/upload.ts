@@ -1,4 +1,7 @@
-export const NAME_MAX = 30
+import { fieldLimits } from '@zelvra/contract'
+
+/** A video's name at upload, in characters after trimming. */
+export const NAME_MAX = fieldLimits.fileName
 
 export const UPLOAD_FAILED = '上传失败, 请重新上传'
 

@@ -2,8 +2,8 @@ import { type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
+import { pictures } from '@/utils/pictures.ts'
 import { withQuery } from '@/utils/query.ts'
-import { pictures } from '../lists/pictures.ts'
 import { INFORMATION_PAGE } from './checklist.ts'
 
 export interface ChecklistRow {

@@ -13,3 +13,8 @@ export function answerMessage(answer: unknown, fallback: string): string {
   }
   return fallback
 }
+
+/** A number the answer may be trusted with: finite, of type number. */
+export function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}

@@ -6,8 +6,8 @@ import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
 import { answerMessage, isOk } from '@/utils/answers.ts'
 import { pictureOr, pictures } from '@/utils/pictures.ts'
+import { readyCards } from '@/utils/videos.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
-import { withoutMp4 } from './cards.ts'
 import { fetchUserCenter } from './centerInfo.ts'
 import { idValue } from './ids.ts'
 import type { ProfileAction } from './relations.ts'
@@ -73,7 +73,7 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
       const body = target === undefined ? { size, current } : { size, current, targetUserId: idValue(target) }
       return http.call('user.getUserVideosListInfo', body)
     },
-    prepare: withoutMp4,
+    prepare: readyCards,
   })
 
   async function loadProfile(): Promise<void> {

@@ -7,7 +7,7 @@ import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { type PickedFile, pickFile, pickVideo } from '@/platform/pickers.ts'
 import { type UploadTask, uploadFile } from '@/platform/upload.ts'
-import { isOk } from '@/utils/answers.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
 import { baseName, UPLOAD_FAILED } from './upload.ts'
@@ -34,11 +34,6 @@ export interface UploadForm {
   removeCover(): void
   trimName(): void
   submit(): Promise<void>
-}
-
-function answerMessage(data: unknown): string {
-  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg ? msg : UPLOAD_FAILED
 }
 
 export function useUploadForm(): UploadForm {
@@ -176,7 +171,7 @@ export function useUploadForm(): UploadForm {
     }
     // A refusal keeps the form, so the user can mend it and send again.
     hideLoading()
-    toast({ type: 'error', message: answerMessage(result.data) })
+    toast({ type: 'error', message: answerMessage(result.data, UPLOAD_FAILED) })
   }
 
   onUnmounted(() => {

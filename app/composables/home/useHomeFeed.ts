@@ -1,7 +1,8 @@
 import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
-import { readyCards } from '@/components/home/cards.ts'
 import { http } from '@/core/http.ts'
+import { isNumber } from '@/utils/answers.ts'
+import { readyCards } from '@/utils/videos.ts'
 import { RECOMMENDED } from './home.ts'
 
 /** Paging of the recommended feed (by page number). */
@@ -39,8 +40,6 @@ export interface HomeFeed {
 }
 
 type FeedAnswer = ApiResponse<PageResult<FileRecord>> | undefined
-
-const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 export function useHomeFeed(): HomeFeed {
   const videoData = shallowRef<FileRecord[]>([])
@@ -89,9 +88,9 @@ export function useHomeFeed(): HomeFeed {
           current: pageIndex.current,
         }),
       (data) => {
-        if (num(data?.size)) pageIndex.size = data.size
-        if (num(data?.current)) pageIndex.current = data.current
-        if (num(data?.total)) pageIndex.total = data.total
+        if (isNumber(data?.size)) pageIndex.size = data.size
+        if (isNumber(data?.current)) pageIndex.current = data.current
+        if (isNumber(data?.total)) pageIndex.total = data.total
         put(readyCards(data?.records), replace)
       },
     )

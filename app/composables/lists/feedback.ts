@@ -41,12 +41,6 @@ export function reportFailure(error: unknown): void {
   toast({ type: 'error', message: failureMessage(error) })
 }
 
-/** Cuts a trailing ".mp4" (lower case only) off a video name. */
-export function stripMp4(name: string | undefined | null): string {
-  const text = name ?? ''
-  return text.endsWith('.mp4') ? text.slice(0, -4) : text
-}
-
 /** The year-month-day of a stored time, or the empty text when none is set. */
 export function dayOf(time: unknown): string {
   if (time === undefined || time === null || time === '') return ''

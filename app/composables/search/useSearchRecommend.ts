@@ -1,7 +1,8 @@
 import type { FileRecord } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
-import { readyCards } from '@/components/home/cards.ts'
 import { http } from '@/core/http.ts'
+import { isNumber } from '@/utils/answers.ts'
+import { readyCards } from '@/utils/videos.ts'
 
 export interface SearchRecommendPaging {
   search: string
@@ -22,8 +23,6 @@ export interface SearchRecommend {
 }
 
 const PAGE_SIZE = 4
-const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
 export function useSearchRecommend(): SearchRecommend {
   const videoData = shallowRef<FileRecord[]>([])
   const pageIndex = reactive<SearchRecommendPaging>({ search: '', current: 1, size: PAGE_SIZE, total: 0 })
@@ -42,10 +41,10 @@ export function useSearchRecommend(): SearchRecommend {
       })
       if (ticket !== generation) return
       const data = answer?.data
-      if (num(data?.total)) pageIndex.total = data.total
-      if (num(data?.size)) pageIndex.size = data.size
-      if (num(data?.current)) pageIndex.current = data.current
-      if (num(data?.pages)) pageIndex.pages = data.pages
+      if (isNumber(data?.total)) pageIndex.total = data.total
+      if (isNumber(data?.size)) pageIndex.size = data.size
+      if (isNumber(data?.current)) pageIndex.current = data.current
+      if (isNumber(data?.pages)) pageIndex.pages = data.pages
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
     } catch {
       // The cards stay as they were.

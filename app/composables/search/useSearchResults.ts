@@ -10,7 +10,6 @@ import {
   shallowRef,
   watch,
 } from 'vue'
-import { readyCards } from '@/components/home/cards.ts'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { useUserStore } from '@/core/store/user.ts'
@@ -25,8 +24,10 @@ import {
   stopPullDownRefresh,
   usePage,
 } from '@/platform/lifecycle.ts'
+import { isNumber } from '@/utils/answers.ts'
 import type { Query } from '@/utils/query.ts'
 import { withQuery } from '@/utils/query.ts'
+import { readyCards } from '@/utils/videos.ts'
 import { PLAYER_PAGE } from '../feed/params.ts'
 import { REFRESH_DELAY } from '../lists/refresh.ts'
 import { MORE, textsOf } from './search.ts'
@@ -66,8 +67,6 @@ export interface SearchResults {
   /** A divider follows every row but the last of the whole result list. */
   hasDivider(index: number): boolean
 }
-
-const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 export function useSearchResults(): SearchResults {
   const user = useUserStore()
@@ -112,9 +111,9 @@ export function useSearchResults(): SearchResults {
       if (ticket !== generation) return true
       searchLogo.value = false
       const data = answer?.data
-      if (num(data?.size)) page.size = data.size
-      if (num(data?.current)) page.current = data.current
-      if (num(data?.total)) page.total = data.total
+      if (isNumber(data?.size)) page.size = data.size
+      if (isNumber(data?.current)) page.current = data.current
+      if (isNumber(data?.total)) page.total = data.total
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
       return true
     } catch {
@@ -159,8 +158,8 @@ export function useSearchResults(): SearchResults {
       // Only the answer to the latest text counts, whatever order they arrive in.
       if (ticket !== latestSuggestion) return
       const data = answer?.data
-      if (num(data?.size)) pageKey.size = data.size
-      if (num(data?.current)) pageKey.current = data.current
+      if (isNumber(data?.size)) pageKey.size = data.size
+      if (isNumber(data?.current)) pageKey.current = data.current
       suggestionData.value = textsOf(data?.records)
     } catch {
       // The suggestions shown stay.

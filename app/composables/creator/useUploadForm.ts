@@ -1,5 +1,5 @@
 import { CSRF_HEADER } from '@zelvra/contract'
-import { onUnmounted, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { uploadPaths, uploadUrl } from '@/core/api.ts'
 import { http } from '@/core/http.ts'
 import { getUserInfo } from '@/core/store/user.ts'
@@ -174,7 +174,7 @@ export function useUploadForm(): UploadForm {
     toast({ type: 'error', message: answerMessage(result.data, UPLOAD_FAILED) })
   }
 
-  onUnmounted(() => {
+  onScopeDispose(() => {
     if (task) {
       const running = task
       task = null

@@ -1,5 +1,5 @@
 import type { FileRecord } from '@zelvra/contract'
-import { onUnmounted, type Ref, ref } from 'vue'
+import { onScopeDispose, type Ref, ref } from 'vue'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
@@ -45,7 +45,7 @@ export function useHomePage(): HomePage {
     }, REFRESH_DELAY)
   })
 
-  onUnmounted(() => clearTimeout(refreshTimer))
+  onScopeDispose(() => clearTimeout(refreshTimer))
 
   function openCard(card: FileRecord) {
     void openPage(playerUrl(card, feed.prefixes.value, menu.firstMenu.value))

@@ -1,4 +1,4 @@
-import { onUnmounted } from 'vue'
+import { onScopeDispose } from 'vue'
 import { onPullDownRefresh, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { REFRESH_DELAY } from './refresh.ts'
 
@@ -19,5 +19,5 @@ export function usePullRefresh(options: PullRefreshOptions): void {
       stopPullDownRefresh(page)
     }, options.delay ?? REFRESH_DELAY)
   })
-  onUnmounted(() => clearTimeout(timer))
+  onScopeDispose(() => clearTimeout(timer))
 }

@@ -1,5 +1,5 @@
 import type { FileRecord } from '@zelvra/contract'
-import { onUnmounted, type Ref, ref } from 'vue'
+import { onScopeDispose, type Ref, ref } from 'vue'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
@@ -49,7 +49,7 @@ export function useSearchPage(): SearchPage {
     }, REFRESH_DELAY)
   })
 
-  onUnmounted(() => clearTimeout(refreshTimer))
+  onScopeDispose(() => clearTimeout(refreshTimer))
 
   return {
     placeholder: '输入你想搜索的关键词',

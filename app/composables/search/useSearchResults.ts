@@ -2,7 +2,7 @@ import type { FileRecord } from '@zelvra/contract'
 import {
   type ComputedRef,
   computed,
-  onUnmounted,
+  onScopeDispose,
   type Ref,
   reactive,
   ref,
@@ -262,7 +262,7 @@ export function useSearchResults(): SearchResults {
     }, REFRESH_DELAY)
   })
 
-  onUnmounted(() => clearTimeout(refreshTimer))
+  onScopeDispose(() => clearTimeout(refreshTimer))
 
   return {
     barText,

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import SwipeRow from '@/components/library/swipe-row.vue'
+import SwipeRow from '@/components/library/SwipeRow.vue'
 import { http } from '@/core/http.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'

@@ -5,7 +5,7 @@ import HomeBanner from '@/components/home/HomeBanner.vue'
 import { cardCover, swipers } from '@/components/home/sources.ts'
 import VideoCard from '@/components/home/VideoCard.vue'
 import type { FeedItem } from '@/composables/feed/useFeedPlayback'
-import FeedCell from '@/pages/videoIndex/components/feed-cell.vue'
+import FeedCell from '@/pages/videoIndex/components/FeedCell.vue'
 import type { VideoRegistry } from '@/platform/video.ts'
 
 const name = '0123456789abcdef0123456789abcdef'

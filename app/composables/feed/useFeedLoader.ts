@@ -1,6 +1,7 @@
-import type { ApiResponse, FileRecord } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
+import type { CallAnswer } from '@/core/request.ts'
 import { type FeedQuery, feedTypeOf, type ParamsMap, setParams } from './params'
 
 export interface UseFeedLoaderOptions {
@@ -19,8 +20,8 @@ export interface FeedLoader {
   getData(): Promise<void>
 }
 
-function records(answer: ApiResponse<unknown> | undefined): FileRecord[] {
-  return Array.isArray(answer?.data) ? (answer.data as FileRecord[]) : []
+function records(answer: CallAnswer<'video.videoDetail'> | undefined): FileRecord[] {
+  return Array.isArray(answer?.data) ? answer.data : []
 }
 
 /** The feed asks `video.videoDetail` for the tapped video and the ones after it, 8 at a time. */

@@ -1,6 +1,7 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
+import type { CallAnswer } from '@/core/request.ts'
 import { isNumber } from '@/utils/answers.ts'
 import { readyCards } from '@/utils/videos.ts'
 import { RECOMMENDED } from './home.ts'
@@ -39,7 +40,8 @@ export interface HomeFeed {
   reload(appFeed: boolean): void
 }
 
-type FeedAnswer = ApiResponse<PageResult<FileRecord>> | undefined
+/** The two feeds of the grid answer with the same page of videos. */
+type FeedAnswer = CallAnswer<'home.searchFile' | 'home.getFileList'> | undefined
 
 export function useHomeFeed(): HomeFeed {
   const videoData = shallowRef<FileRecord[]>([])

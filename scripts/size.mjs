@@ -25,6 +25,15 @@ export function staticClosure(manifest, key, seen = new Set()) {
   return seen
 }
 
+/** TypeBox registers this symbol name in every build that holds a schema. */
+const SCHEMA_MARKER = 'TypeBox.Kind'
+
+/** Files that carry the schema library; the app takes only types from the contract, never its schemas. */
+export function schemaFiles(manifest, textOf) {
+  const files = new Set(Object.values(manifest).map((entry) => entry.file))
+  return [...files].filter((file) => file.endsWith('.js') && textOf(file).includes(SCHEMA_MARKER))
+}
+
 export function measure(manifest, sizeOf) {
   const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry)
   if (!entryKey) throw new Error('the build has no entry chunk')
@@ -69,7 +78,9 @@ function main() {
       for (const file of files) console.log(`       ${(sizeOf(file) / KB).toFixed(1).padStart(6)} KB  ${file}`)
     }
     if (failed) console.error('size: over budget')
-    return failed ? 1 : 0
+    const schemas = schemaFiles(manifest, (file) => readFileSync(join(outDir, file), 'utf8'))
+    for (const file of schemas) console.error(`size: the schema library reached the app in ${file}`)
+    return failed || schemas.length ? 1 : 0
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }

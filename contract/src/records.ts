@@ -2,7 +2,10 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
 
 const Id = Type.Union([Type.Number(), Type.String()])
 /** 13-digit milliseconds; a text of digits also counts as milliseconds on the client. */
-const Timestamp = Type.Union([Type.Number(), Type.String()])
+const Timestamp = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })])
+// Bounds that leave the static type a plain number, so that code counting with them needs no casts.
+const Count = Type.Integer({ minimum: 0 })
+const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 
 export const ApiResponseSchema = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) })
@@ -15,10 +18,10 @@ export interface ApiResponse<T = unknown> {
 export const PageResultSchema = <T extends TSchema>(item: T) =>
   Type.Object({
     records: Type.Optional(Type.Array(item)),
-    total: Type.Integer(),
-    size: Type.Integer(),
-    current: Type.Integer(),
-    pages: Type.Integer(),
+    total: Count,
+    size: Count,
+    current: Count,
+    pages: Count,
     nextMaker: Type.Optional(Type.String()),
   })
 export interface PageResult<T> {
@@ -31,48 +34,48 @@ export interface PageResult<T> {
 }
 
 export const FileRecordSchema = Type.Object({
-  fileKey: Type.String(),
+  fileKey: Type.String({ minLength: 1 }),
   fileName: Type.String(),
   fileUrl: Type.String(),
   filePic: Type.String(),
-  coverType: Type.Optional(Type.Integer()),
+  coverType: Type.Optional(Flag),
   createUserPic: Type.String(),
   createUserNickName: Type.String(),
   createUser: Type.String(),
   createUserId: Id,
-  viewCount: Type.Integer(),
-  likeCount: Type.Integer(),
-  collectCount: Type.Integer(),
-  commentCount: Type.Integer(),
-  like: Type.Integer(),
-  collect: Type.Integer(),
-  follow: Type.Integer(),
+  viewCount: Count,
+  likeCount: Count,
+  collectCount: Count,
+  commentCount: Count,
+  like: Flag,
+  collect: Flag,
+  follow: Flag,
   dict: Type.String(),
   createTime: Timestamp,
-  checkStatus: Type.Optional(Type.Integer()),
+  checkStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
   reason: Type.Optional(Type.String()),
 })
-export type FileRecord = Static<typeof FileRecordSchema>
+export interface FileRecord extends Static<typeof FileRecordSchema> {}
 
 export const UserRecordSchema = Type.Object({
   id: Id,
   nickName: Type.String(),
   userName: Type.String(),
   headImgUrl: Type.String(),
-  subscribeStatus: Type.Optional(Type.Integer()),
+  subscribeStatus: Type.Optional(Flag),
 })
-export type UserRecord = Static<typeof UserRecordSchema>
+export interface UserRecord extends Static<typeof UserRecordSchema> {}
 
 export const MessageRecordSchema = Type.Object({
   id: Type.Optional(Id),
-  status: Type.Integer(),
+  status: Flag,
   formUserId: Id,
   formUserNickName: Type.String(),
   formUserName: Type.String(),
   formHeadImgUrl: Type.String(),
   forUserNickName: Type.String(),
   forUserName: Type.String(),
-  isStranger: Type.Integer(),
+  isStranger: Flag,
   message: Type.String(),
   relevancyId: Type.Optional(Id),
   fileKey: Type.String(),
@@ -80,7 +83,7 @@ export const MessageRecordSchema = Type.Object({
   filePic: Type.String(),
   createTime: Timestamp,
 })
-export type MessageRecord = Static<typeof MessageRecordSchema>
+export interface MessageRecord extends Static<typeof MessageRecordSchema> {}
 
 export const WishRecordSchema = Type.Object({
   id: Type.Optional(Id),
@@ -88,12 +91,12 @@ export const WishRecordSchema = Type.Object({
   purpose: Type.Optional(Type.String()),
   description: Type.Optional(Type.String()),
   createTime: Type.String(),
-  status: Type.Integer(),
+  status: Flag,
   reply: Type.String(),
   wishCompleteTime: Type.String(),
   feedback: Type.String(),
 })
-export type WishRecord = Static<typeof WishRecordSchema>
+export interface WishRecord extends Static<typeof WishRecordSchema> {}
 
 export const CommentRecordSchema = Type.Object({
   id: Id,
@@ -104,7 +107,7 @@ export const CommentRecordSchema = Type.Object({
   comment: Type.String(),
   time: Type.String(),
 })
-export type CommentRecord = Static<typeof CommentRecordSchema>
+export interface CommentRecord extends Static<typeof CommentRecordSchema> {}
 
 export const UserCenterRecordSchema = Type.Object({
   userBaseInfo: Type.Optional(
@@ -117,22 +120,22 @@ export const UserCenterRecordSchema = Type.Object({
     }),
   ),
   userAccount: Type.Optional(Type.Object({ phone: Type.String() })),
-  fansCount: Type.Integer(),
-  likeCount: Type.Integer(),
-  subscribeCount: Type.Integer(),
-  userStatus: Type.Integer(),
+  fansCount: Count,
+  likeCount: Count,
+  subscribeCount: Count,
+  userStatus: Type.Integer({ minimum: -1, maximum: 1 }),
   isCurrentUser: Type.Boolean(),
 })
-export type UserCenterRecord = Static<typeof UserCenterRecordSchema>
+export interface UserCenterRecord extends Static<typeof UserCenterRecordSchema> {}
 
 export const UserInfoSchema = Type.Object({
   userId: Id,
-  userName: Type.String(),
-  'talvane-csrf-token': Type.String(),
+  userName: Type.String({ minLength: 1 }),
+  'talvane-csrf-token': Type.String({ minLength: 1 }),
   nickName: Type.Optional(Type.String()),
   headImgUrl: Type.Optional(Type.String()),
 })
-export type UserInfo = Static<typeof UserInfoSchema>
+export interface UserInfo extends Static<typeof UserInfoSchema> {}
 
 /** One node of the two-level category tree: categories hold target apps in `child`. */
 export interface MenuNode {

@@ -1,10 +1,14 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { checkAnswer, checkUploadAnswer } from '../src/check.ts'
 import {
+  type AnswerBody,
   type AnswerData,
+  type ApiResponse,
   allEndpoints,
   answerSchemas,
   type FileRecord,
+  type Liked,
+  type MenuNode,
   type RequestArgs,
   type RequestOf,
 } from '../src/index.ts'
@@ -76,6 +80,11 @@ describe('checkAnswer', () => {
     ['a page without total', 'collect.collectList', ok(pageWithoutTotal), /collect\.collectList.*\/data\/total/],
     ['a page where an array is due', 'video.videoDetail', ok(page([file])), /video\.videoDetail.*\/data/],
     ['a count as text', 'home.searchFile', ok({ ...page([]), total: '1' }), /\/data\/total.*"1"/],
+    ['a like flag of 2', 'video.videoDetail', ok([{ ...file, like: 2 }]), /\/data\/0\/like/],
+    ['a negative count', 'video.videoDetail', ok([{ ...file, viewCount: -1 }]), /\/data\/0\/viewCount/],
+    ['a time text that is no number', 'video.videoDetail', ok([{ ...file, createTime: '2024-01-01' }]), /createTime/],
+    ['a login without its token', 'user.login', ok({ userId: 1, userName: 'u1', 'talvane-csrf-token': '' }), /csrf/],
+    ['a registration ticket that is no Base64', 'user.getRegister', ok('a,b'), /user\.getRegister.*\/data/],
     ['a success without data where data is due', 'user.login', ok(), /user\.login.*\/data/],
     ['data where none is due', 'user.cancel', ok({ id: 1 }), /user\.cancel.*\/data/],
     ['a failure without msg', 'video.like', { code: 500 }, /video\.like.*\/msg/],
@@ -108,5 +117,7 @@ describe('types by key', () => {
     expectTypeOf<RequestArgs<'user.getRegister'>>().toEqualTypeOf<[data: number]>()
     expectTypeOf<RequestArgs<'user.getUserCenterInfo'>>().toEqualTypeOf<[data?: number | string]>()
     expectTypeOf<RequestOf<'user.download'>>().toEqualTypeOf<{ key: string }>()
+    expectTypeOf<AnswerBody<'video.like'>>().toEqualTypeOf<ApiResponse<Liked | undefined>>()
+    expectTypeOf<AnswerBody<'common.getMenuList'>>().toEqualTypeOf<MenuNode[]>()
   })
 })

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CSRF_HEADER, PICTURE_UPLOAD_PATH, randomString, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
+import { checkUploadAnswer } from '@zelvra/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type AppClient, api, appClient } from './helpers/app-client.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
@@ -49,7 +50,9 @@ forEachDialect((_dialect, makeDb) => {
       headers: token ? { [CSRF_HEADER]: token } : {},
       body: form,
     })
-    return { status: response.status, body: (await response.json()) as { code: number; msg: string; data?: string } }
+    const answer = (await response.json()) as { code: number; msg: string; data?: string }
+    checkUploadAnswer(path === VIDEO_UPLOAD_PATH ? 'video' : 'picture', answer)
+    return { status: response.status, body: answer }
   }
 
   const mediaFiles = () => readdirSync(join(server.dataDir, 'media')).filter((n) => !n.endsWith('.part'))

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { CONTEXT_PATH, CSRF_HEADER, catalogue, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
+import { checkUploadAnswer } from '@zelvra/contract/check'
 import { claimUserName, insertUser } from '../src/modules/accounts/accounts.repository.ts'
 import { issueSession } from '../src/modules/sessions/sessions.service.ts'
 import { publish, review } from '../src/modules/upload/review.ts'
@@ -38,11 +39,14 @@ type Key = {
   [G in keyof typeof catalogue]: `${G}.${Extract<keyof (typeof catalogue)[G], string>}`
 }[keyof typeof catalogue]
 
-/** One catalogue call through the signed envelope, as the app makes it. */
+/** One catalogue call through the signed envelope, as the app makes it; the answer is checked against the key's schema. */
 export async function call(server: TestServer, key: Key, data?: unknown, user?: User | null) {
   const [group, name] = key.split('.') as [keyof typeof catalogue, string]
   const path = (catalogue[group] as Record<string, { path: string }>)[name]!.path
-  return signedInject(server, path, data === undefined ? undefined : { value: data }, user ? { token: user.token } : {})
+  return signedInject(server, path, data === undefined ? undefined : { value: data }, {
+    key,
+    ...(user ? { token: user.token } : {}),
+  })
 }
 
 export interface UploadForm {
@@ -87,7 +91,9 @@ export async function upload(server: TestServer, user: User | null, form: Upload
     headers: user ? { [CSRF_HEADER]: user.token } : {},
     body,
   })
-  return { status: response.status, body: (await response.json()) as { code: number; msg: string; data?: any } }
+  const answer = (await response.json()) as { code: number; msg: string; data?: any }
+  checkUploadAnswer('video', answer)
+  return { status: response.status, body: answer }
 }
 
 /** The operator's verdict, then the running server is told (the command line reaches it the same way within a second). */

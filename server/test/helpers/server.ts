@@ -2,7 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { CONTEXT_PATH, CSRF_HEADER, type SignedEnvelope, sign } from '@zelvra/contract'
+import {
+  allEndpoints,
+  CONTEXT_PATH,
+  CSRF_HEADER,
+  type EndpointKey,
+  PICTURE_UPLOAD_PATH,
+  type SignedEnvelope,
+  sign,
+  type UploadKind,
+  VIDEO_UPLOAD_PATH,
+} from '@zelvra/contract'
+import { checkAnswer, checkUploadAnswer } from '@zelvra/contract/check'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
@@ -65,6 +76,7 @@ export async function startTestServer(database: TestDatabase, options: TestServe
     ...(options.now ? { now: options.now } : {}),
   })
   options.routes?.(app)
+  const mismatches = watchAnswers(app)
   let origin = ''
   if (options.listen !== false) origin = await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()
@@ -78,15 +90,61 @@ export async function startTestServer(database: TestDatabase, options: TestServe
     close: async () => {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (mismatches.length) {
+        const shown = [...new Set(mismatches)].slice(0, 20).join('\n')
+        throw new Error(`${mismatches.length} answer(s) do not match their schema:\n${shown}`)
+      }
     },
   }
+}
+
+const uploads = new Map<string, UploadKind>([
+  [CONTEXT_PATH + PICTURE_UPLOAD_PATH, 'picture'],
+  [CONTEXT_PATH + VIDEO_UPLOAD_PATH, 'video'],
+])
+
+/**
+ * Checks every JSON answer the server sends, whichever client asked (the app's own client included).
+ * Mismatches are kept and fail the server's close, so no test can miss them.
+ */
+function watchAnswers(app: FastifyInstance): string[] {
+  const mismatches: string[] = []
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload
+    const route = request.routeOptions.url ?? ''
+    let body: unknown
+    try {
+      body = JSON.parse(payload)
+    } catch {
+      mismatches.push(`${request.method} ${request.url}: the answer is no JSON`)
+      return payload
+    }
+    try {
+      const upload = uploads.get(request.url.split('?', 1)[0] ?? '')
+      if (upload) checkUploadAnswer(upload, body)
+      else {
+        const key = route.startsWith(CONTEXT_PATH) ? keyOfPath.get(route.slice(CONTEXT_PATH.length)) : undefined
+        if (key) checkAnswer(key, body)
+      }
+    } catch (error) {
+      mismatches.push(`${request.method} ${request.url}: ${(error as Error).message}`)
+    }
+    return payload
+  })
+  return mismatches
 }
 
 export interface PostOptions {
   token?: string
   envelope?: Partial<SignedEnvelope> | string
   now?: number
+  /** The endpoint key whose answer schema the answer must match; found from the path when left out. */
+  key?: EndpointKey
 }
+
+// Keys that share a path share their answer too, so the first one stands for the path.
+const keyOfPath = new Map<string, EndpointKey>()
+for (const [key, { path }] of allEndpoints()) if (!keyOfPath.has(path)) keyOfPath.set(path, key)
 
 /** A signed POST through inject: the envelope can be tampered with member by member. */
 export async function signedInject(
@@ -107,5 +165,9 @@ export async function signedInject(
     },
     payload: body,
   })
-  return { status: response.statusCode, body: response.json() as { code: number; msg: string; data?: any } }
+  const answer = response.json() as { code: number; msg: string; data?: any }
+  // Every answer a test sees matches its key's schema, or the test fails here.
+  const key = options.key ?? keyOfPath.get(path)
+  if (key) checkAnswer(key, answer)
+  return { status: response.statusCode, body: answer }
 }

@@ -1,8 +1,7 @@
 /** The backend request client: signed envelope, CSRF header, settling by HTTP status. */
 import {
-  type AnswerData,
+  type AnswerBody,
   type ApiResponse,
-  type BareAnswerKey,
   type Catalogue,
   CSRF_HEADER,
   type EndpointKey,
@@ -86,7 +85,7 @@ export type CallKey = {
 }[EndpointKey]
 
 /** What `call` resolves with on HTTP 2xx: the `ApiResponse`, or for a bare key the body itself. */
-export type CallAnswer<K extends EndpointKey> = K extends BareAnswerKey ? AnswerData<K> : ApiResponse<AnswerData<K>>
+export type CallAnswer<K extends EndpointKey> = AnswerBody<K>
 
 export interface HttpClient {
   /** The endpoint `key` with its request data; path and method come from the catalogue. */

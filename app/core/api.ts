@@ -15,7 +15,7 @@ export type ApiPaths = {
   }
 }
 
-/** Paths by key, so pages write `api.home.searchFile`. */
+/** Paths by key (`api.home.searchFile`), for the shell's global `$api` and for tests; the app calls by key. */
 export const api = Object.fromEntries(
   Object.entries(catalogue).map(([group, entries]) => [
     group,

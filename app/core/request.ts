@@ -1,9 +1,18 @@
 /** The backend request client: signed envelope, CSRF header, settling by HTTP status. */
-import { type ApiResponse, CSRF_HEADER, randomString, sign } from '@zelvra/contract'
+import {
+  type AnswerBody,
+  type ApiResponse,
+  type Catalogue,
+  CSRF_HEADER,
+  type EndpointKey,
+  endpoint,
+  type Group,
+  type RequestArgs,
+  randomString,
+  sign,
+} from '@zelvra/contract'
 import { secureRandom } from '@/platform/crypto.ts'
 import { request as fetchTransport, type HttpResult, type Transport } from '@/platform/http.ts'
-import { config } from './config.ts'
-import { getUserInfo } from './store/user.ts'
 
 /** The failure of a call that got no usable answer: no answer at all, or an HTTP error. */
 export class TransportError extends Error {
@@ -64,10 +73,40 @@ export interface RequestOptions {
   params?: QueryParams
 }
 
+type EndpointOf<K extends EndpointKey> = K extends `${infer G extends Group}.${infer N}`
+  ? N extends keyof Catalogue[G]
+    ? Catalogue[G][N]
+    : never
+  : never
+
+/** Keys the client calls; the multipart uploads and the keys without a route are not among them. */
+export type CallKey = {
+  [K in EndpointKey]: EndpointOf<K> extends { method: 'POST' | 'GET' } ? K : never
+}[EndpointKey]
+
+/** What `call` resolves with on HTTP 2xx: the `ApiResponse`, or for a bare key the body itself. */
+export type CallAnswer<K extends EndpointKey> = AnswerBody<K>
+
 export interface HttpClient {
+  /** The endpoint `key` with its request data; path and method come from the catalogue. */
+  call<K extends CallKey>(key: K, ...data: RequestArgs<K>): Promise<CallAnswer<K>>
   post<T = ApiResponse>(path: string, body?: unknown): Promise<T>
   get<T = unknown>(path: string): Promise<T>
   request<T = unknown>(options: RequestOptions): Promise<T>
+}
+
+/**
+ * Adds `call` over a client's own `post` and `get`, looked up on every call, so that a stand-in
+ * for either of them sees the same requests.
+ */
+export function withCall(lower: Omit<HttpClient, 'call'>): HttpClient {
+  const client = lower as HttpClient
+  client.call = ((key: CallKey, ...data: unknown[]) => {
+    const { path, method } = endpoint(key)
+    if (method === 'GET') return client.get(path)
+    return data.length === 0 ? client.post(path) : client.post(path, data[0])
+  }) as HttpClient['call']
+  return client
 }
 
 export interface HttpClientOptions {
@@ -128,15 +167,9 @@ export function createHttp(options: HttpClientOptions): HttpClient {
     throw new TransportError(result)
   }
 
-  return {
-    post: (path, body) => request({ url: path, method: 'POST', data: body }),
-    get: (path) => request({ url: path, method: 'GET' }),
+  return withCall({
+    post: <T>(path: string, body?: unknown) => request<T>({ url: path, method: 'POST', data: body }),
+    get: <T>(path: string) => request<T>({ url: path, method: 'GET' }),
     request,
-  }
+  })
 }
-
-export const http: HttpClient = createHttp({
-  getUserInfo: () => getUserInfo(),
-  secret: config.secret,
-  baseUrl: config.baseUrl,
-})

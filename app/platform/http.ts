@@ -22,7 +22,8 @@ export interface HttpResult {
 
 export type Transport = (request: HttpRequest) => Promise<HttpResult>
 
-function parseBody(text: string): unknown {
+/** A response text as JSON when it is JSON, else as it came; the empty text stays empty. */
+export function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)

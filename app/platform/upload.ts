@@ -1,5 +1,5 @@
 /** Multipart upload over XMLHttpRequest, for its upload progress events. */
-import { DEFAULT_TIMEOUT } from './http.ts'
+import { DEFAULT_TIMEOUT, parseBody } from './http.ts'
 
 export interface UploadFilePart {
   /** The form field name, e.g. "video", "cover" or "file". */
@@ -31,15 +31,6 @@ export interface UploadResult {
 }
 
 export type UploadTask = Promise<UploadResult> & { abort(): void }
-
-function parseBody(text: string): unknown {
-  if (text === '') return ''
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
 
 export function uploadFile(options: UploadOptions): UploadTask {
   const xhr = new XMLHttpRequest()

@@ -1,13 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import SwipeRow from '@/components/library/swipe-row.vue'
-import { http } from '@/core/request.ts'
+import SwipeRow from '@/components/library/SwipeRow.vue'
+import { http } from '@/core/http.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
 import { storage } from '@/platform/storage.ts'
 import { answerWith, clearDocument, type MountedPage, mountPage, pageOf, startLoggedIn } from './library.harness.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

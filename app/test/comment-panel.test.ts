@@ -3,10 +3,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CommentScrollview from '@/components/comment-scrollview/comment-scrollview.vue'
 import { commentLayout } from '@/components/comment-scrollview/layout.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/kit/index.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
+import ProtocolConsent from '@/components/common/ProtocolConsent.vue'
 import Nodata from '@/components/nodata/nodata.vue'
-import ProtocolConsent from '@/components/protocol-consent/protocol-consent.vue'
 import Search from '@/components/search/search.vue'
 import SlotModal from '@/components/slotModal/slotModal.vue'
 

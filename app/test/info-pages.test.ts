@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { withQuery } from '@/utils/query.ts'
 import { answerWith, clearDocument, type MountedPage, mountPage, startLoggedIn } from './library.harness.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 
 const post = vi.mocked(http.post)
 const rowTexts = (view: MountedPage, selector: string) => view.wrapper.findAll(selector).map((r) => r.text())

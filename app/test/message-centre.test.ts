@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { answerWith, logIn, mountPage } from './library.harness.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

@@ -3,7 +3,8 @@ import { CSRF_HEADER } from '@zelvra/contract'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '@/core/api.ts'
-import { createHttp, http, TransportError } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
+import { createHttp, TransportError } from '@/core/request.ts'
 import { getUserInfo, useUserStore } from '@/core/store/user.ts'
 import type { HttpRequest, HttpResult } from '@/platform/http.ts'
 
@@ -146,6 +147,75 @@ describe('settling', () => {
       expect((error as TransportError).status).toBeUndefined()
     },
   )
+})
+
+describe('calls by endpoint key', () => {
+  it.each([
+    [
+      'home.searchFile',
+      [{ search: '', size: 10, current: 1 }],
+      'POST',
+      '/file/searchFile',
+      { search: '', size: 10, current: 1 },
+    ],
+    ['user.getRegister', [100], 'POST', '/auth/getRegister', 100],
+    ['user.editNickName', ['新昵称'], 'POST', '/userCenter/editNickName', '新昵称'],
+    ['user.loginOut', [], 'POST', '/auth/logOut', undefined],
+    ['user.getUserCenterInfo', [undefined], 'POST', '/userCenter/getUserCenterInfo', undefined],
+  ] as const)('%s goes out as %s %s with its data', async (key, data, method, path, sentData) => {
+    const c = client()
+    await (c.http.call as (key: string, ...data: unknown[]) => Promise<unknown>)(key, ...data)
+    const req = c.sent[0]
+    expect([req?.method, req?.url]).toEqual([method, `https://api.example/talvane${path}`])
+    const env = envelopeOf(req)
+    expect(env.path).toBe(path)
+    expect('data' in env).toBe(sentData !== undefined)
+    expect(env.data).toEqual(sentData)
+  })
+
+  it.each([
+    ['common.getMenuList', '/inner/dictItem/getMenuList'],
+    ['user.testLogin', '/auth/testLogin'],
+  ] as const)('%s goes out as a GET without a body', async (key, path) => {
+    const c = client({ status: 200, data: [] })
+    await c.http.call(key)
+    expect(c.sent[0]).toMatchObject({ method: 'GET', url: `https://api.example/talvane${path}`, body: undefined })
+  })
+
+  it('settles like post: the answer on 2xx whatever its code, "请先登录" on an HTTP 401 answer', async () => {
+    const refused = { code: 500, msg: '参数错误' }
+    await expect(client({ status: 200, data: refused }).http.call('user.cancel')).resolves.toEqual(refused)
+    await expect(client({ status: 401, data: { code: 401 } }).http.call('user.cancel')).rejects.toBe('请先登录')
+  })
+
+  it("goes through the client's own post and get, so a stand-in for them sees every call", async () => {
+    const c = client()
+    const post = vi.spyOn(c.http, 'post').mockResolvedValue({ code: 200, msg: '' })
+    const get = vi.spyOn(c.http, 'get').mockResolvedValue([])
+    await c.http.call('video.like', { key: 'k', status: 0 })
+    await c.http.call('common.getMenuList')
+    expect(post.mock.calls).toEqual([['/ossUer/like', { key: 'k', status: 0 }]])
+    expect(get.mock.calls).toEqual([['/inner/dictItem/getMenuList']])
+    expect(c.sent).toEqual([])
+  })
+
+  it('types the data and the answer from the key', () => {
+    const c = client()
+    const typed = async () => {
+      const page = await c.http.call('home.searchFile', { search: '', size: 10, current: 1 })
+      const records: unknown[] | undefined = page.data?.records
+      const menu = await c.http.call('common.getMenuList')
+      const tree: unknown[] = menu
+      // @ts-expect-error the search takes its paging fields
+      await c.http.call('home.searchFile')
+      // @ts-expect-error a key without request data takes none
+      await c.http.call('user.loginOut', { any: 1 })
+      // @ts-expect-error the multipart uploads are not called through the client
+      await c.http.call('common.upload')
+      return [records, tree]
+    }
+    expect(typeof typed).toBe('function')
+  })
 })
 
 describe('the CSRF header follows the user store', () => {

@@ -1,11 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import Share from '@/pages/videoIndex/components/share.vue'
 import { downloadFile } from '@/platform/download.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

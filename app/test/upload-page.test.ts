@@ -1,16 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { pickFile, pickVideo } from '@/platform/pickers.ts'
 import { storage } from '@/platform/storage.ts'
 import { type UploadOptions, type UploadResult, uploadFile } from '@/platform/upload.ts'
 import { clearDocument, type MountedPage, mountPage, startLoggedIn, USER } from './library.harness.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({
-  ...(await original()),
-  http: { post: vi.fn(), get: vi.fn() } as never,
-}))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { Base64 } from '@/platform/crypto.ts'
 import { encryptBase64 } from '@/utils/encryptUtils.ts'
 import { parseTime } from '@/utils/index.ts'
+import { readyCards, stripMp4 } from '@/utils/videos.ts'
 
 describe('parseTime', () => {
   it.each([
@@ -81,5 +82,31 @@ describe('Base64', () => {
     expect(Base64.decode('NWUyZCwxNzAw')).toBe('5e2d,1700')
     expect(Base64.decode('YQ')).toBe('a')
     expect(() => Base64.decode('Y')).toThrow('Base64')
+  })
+})
+
+describe('video names', () => {
+  it.each([
+    ['教程.mp4', '教程'],
+    ['教程.MP4', '教程.MP4'],
+    ['a.mp4 b', 'a.mp4 b'],
+    ['a.mp4.mp4', 'a.mp4'],
+    ['.mp4', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('stripMp4(%j) is %j', (name, shown) => {
+    expect(stripMp4(name)).toBe(shown)
+  })
+
+  it('readyCards strips each new card once and leaves other cards as they are', () => {
+    const plain = { fileKey: 'b', fileName: '无后缀' }
+    const cards = readyCards<{ fileKey: string; fileName?: string }>([
+      { fileKey: 'a', fileName: 'x.mp4.mp4' },
+      plain,
+      { fileKey: 'c' },
+    ])
+    expect(cards.map((c) => c.fileName)).toEqual(['x.mp4', '无后缀', undefined])
+    expect(cards[1]).toBe(plain)
+    expect(readyCards(null)).toEqual([])
   })
 })

@@ -1,13 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import type { FileRecord } from '@zelvra/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useFeedActions } from '@/composables/useFeedActions'
-import { type FeedItem, toFeedItem } from '@/composables/useFeedPlayback'
-import { useFeedProgress } from '@/composables/useFeedProgress'
-import { http } from '@/core/request.ts'
+import { toFeedItem } from '@/composables/feed/items'
+import { useFeedActions } from '@/composables/feed/useFeedActions'
+import type { FeedItem } from '@/composables/feed/useFeedPlayback'
+import { useFeedProgress } from '@/composables/feed/useFeedProgress'
+import { http } from '@/core/http.ts'
 import { toast } from '@/platform/kit/index.ts'
 
-vi.mock(import('@/core/request.ts'), async (original) => ({ ...(await original()), http: { post: vi.fn() } as never }))
+vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 vi.mock(import('@/platform/kit/index.ts'), () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),

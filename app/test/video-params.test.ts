@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { feedTypeOf, setParams } from '@/composables/useFeedParams'
+import { feedTypeOf, setParams } from '@/composables/feed/params'
 
 const held = [
   { fileKey: 'a.mp4', dict: 'maps/' },

@@ -1,6 +1,6 @@
 import type { FileRecord } from '@zelvra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type FeedPlayers, useFeedPlayback } from '@/composables/useFeedPlayback'
+import { type FeedPlayers, useFeedPlayback } from '@/composables/feed/useFeedPlayback'
 
 const H = 800
 

@@ -6,7 +6,7 @@ import {
   durationTextPadded,
   numberFilter,
   plainCount,
-} from '@/composables/useFeedText'
+} from '@/composables/feed/text'
 
 describe('numberFilter', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isOldIphone } from '@/composables/useFeedLayout.ts'
+import { isOldIphone } from '@/composables/feed/layout.ts'
 import type { SystemInfo } from '@/platform/system.ts'
 
 export interface CommentLayout {

@@ -1,12 +1,12 @@
-import type { ApiResponse, PageResult, UserRecord } from '@zelvra/contract'
+import type { UserRecord } from '@zelvra/contract'
 import { type ComputedRef, computed, type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { failureMessage, http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
+import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showActionSheet, toast } from '@/platform/kit/index.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { idValue, sameId } from './ids.ts'
-import { answerMessage, isOk } from './userCenter.ts'
 
 export interface FollowSearch {
   users: PagedRecords<UserRecord>
@@ -29,7 +29,7 @@ export function useFollowSearch(): FollowSearch {
 
   const users = usePagedRecords<UserRecord>({
     fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<UserRecord>>>(api.user.getAllUserInfo, {
+      http.call('user.getAllUserInfo', {
         search: queryKey.value,
         size,
         current,
@@ -61,7 +61,7 @@ export function useFollowSearch(): FollowSearch {
     }
     acting.value = true
     try {
-      const answer = await http.post(following ? api.user.unsubscribe : api.user.subscribe, {
+      const answer = await http.call(following ? 'user.unsubscribe' : 'user.subscribe', {
         subsUserId: idValue(row.id),
         userId: me.userId,
       })

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import { accountPictures, pictureOr } from './pictures.ts'
-import { fetchUserCenter } from './userCenter.ts'
+import { pictureOr, pictures } from '@/utils/pictures.ts'
+import { fetchUserCenter } from './centerInfo.ts'
 
 export interface MineHeader {
   /** The account name after "Zelvra号：". */
@@ -23,8 +23,8 @@ export function useMineHeader(): MineHeaderState {
   const header = reactive<MineHeader>({
     userName: '',
     resNickName: '',
-    headImgUrl: accountPictures.avatar,
-    backgroundUrl: accountPictures.headerBackground,
+    headImgUrl: pictures.defaultAvatar,
+    backgroundUrl: pictures.headerBackground,
   })
   let generation = 0
 
@@ -46,8 +46,8 @@ export function useMineHeader(): MineHeaderState {
     generation++
     header.userName = ''
     header.resNickName = ''
-    header.headImgUrl = accountPictures.avatar
-    header.backgroundUrl = accountPictures.headerBackground
+    header.headImgUrl = pictures.defaultAvatar
+    header.backgroundUrl = pictures.headerBackground
   }
 
   if (getCurrentScope()) {

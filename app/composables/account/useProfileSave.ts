@@ -1,11 +1,12 @@
 import { CSRF_HEADER } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api, uploadPaths, uploadUrl } from '@/core/api.ts'
-import { failureMessage, http } from '@/core/request.ts'
+import { uploadPaths, uploadUrl } from '@/core/api.ts'
+import { http } from '@/core/http.ts'
+import { failureMessage } from '@/core/request.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { type UploadResult, uploadFile } from '@/platform/upload.ts'
-import { answerMessage, isOk } from './userCenter.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
 
 export type ProfilePart = 'avatar' | 'background' | 'nickName'
 
@@ -83,7 +84,7 @@ export function useProfileSave(): ProfileSave {
 
     const rename = async (nickName: string): Promise<string | null> => {
       try {
-        const answer = await http.post(api.user.editNickName, nickName)
+        const answer = await http.call('user.editNickName', nickName)
         return isOk(answer) ? null : answerMessage(answer, '修改失败，请稍后重试')
       } catch (error) {
         return failureMessage(error)

@@ -1,29 +1,23 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type ComputedRef, computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { failureMessage, http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
+import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
 import { showModal, toast } from '@/platform/kit/index.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
+import { pictureOr, pictures } from '@/utils/pictures.ts'
+import { readyCards } from '@/utils/videos.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
-import { withoutMp4 } from './cards.ts'
+import { fetchUserCenter } from './centerInfo.ts'
 import { idValue } from './ids.ts'
-import { accountPictures, pictureOr } from './pictures.ts'
-import { answerMessage, fetchUserCenter, isOk } from './userCenter.ts'
+import type { ProfileAction } from './relations.ts'
 
-export type ProfileAction = 'follow' | 'unfollow' | 'block'
+type ActionKey = 'user.subscribe' | 'user.unsubscribe' | 'comment.block'
 
-const ACTIONS: Record<ProfileAction, { question: string; path: string; done: string }> = {
-  follow: { question: '确认关注该用户吗？', path: api.user.subscribe, done: '关注成功' },
-  unfollow: { question: '确认取消该用户吗？', path: api.user.unsubscribe, done: '取消关注成功' },
-  block: { question: '确认拉黑该用户吗？', path: api.comment.block, done: '拉黑成功' },
-}
-
-/** The button a relation brings on another user's profile. */
-export function relationButton(userStatus: number): { text: string; action: ProfileAction } | null {
-  if (userStatus === -1) return { text: '拉黑', action: 'block' }
-  if (userStatus === 0) return { text: '+关注', action: 'follow' }
-  if (userStatus === 1) return { text: '已关注', action: 'unfollow' }
-  return null
+const ACTIONS: Record<ProfileAction, { question: string; key: ActionKey; done: string }> = {
+  follow: { question: '确认关注该用户吗？', key: 'user.subscribe', done: '关注成功' },
+  unfollow: { question: '确认取消该用户吗？', key: 'user.unsubscribe', done: '取消关注成功' },
+  block: { question: '确认拉黑该用户吗？', key: 'comment.block', done: '拉黑成功' },
 }
 
 export interface ProfileInfo {
@@ -63,8 +57,8 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   const info = reactive<ProfileInfo>({
     resNickName: '',
     userName: '',
-    headImgUrl: accountPictures.avatar,
-    backgroundUrl: accountPictures.headerBackground,
+    headImgUrl: pictures.defaultAvatar,
+    backgroundUrl: pictures.headerBackground,
     subscribeCount: 0,
     fansCount: 0,
     likeCount: 0,
@@ -77,9 +71,9 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   const works = usePagedRecords<FileRecord>({
     fetch: ({ current, size }) => {
       const body = target === undefined ? { size, current } : { size, current, targetUserId: idValue(target) }
-      return http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, body)
+      return http.call('user.getUserVideosListInfo', body)
     },
-    prepare: withoutMp4,
+    prepare: readyCards,
   })
 
   async function loadProfile(): Promise<void> {
@@ -116,12 +110,12 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
       return
     }
     if (target === undefined) return
-    const { question, path, done } = ACTIONS[action]
+    const { question, key, done } = ACTIONS[action]
     const { confirm } = await showModal({ title: '提示', content: question })
     if (!confirm) return
     acting.value = true
     try {
-      const answer = await http.post(path, { subsUserId: idValue(target), userId: me.userId })
+      const answer = await http.call(key, { subsUserId: idValue(target), userId: me.userId })
       if (isOk(answer)) toast({ type: 'success', message: done })
       else toast({ type: 'error', message: answerMessage(answer, '操作失败，请稍后重试') })
       reload()

@@ -1,17 +1,16 @@
 import { CSRF_HEADER } from '@zelvra/contract'
-import { onUnmounted, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
-import { api, uploadPaths, uploadUrl } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { uploadPaths, uploadUrl } from '@/core/api.ts'
+import { http } from '@/core/http.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { type PickedFile, pickFile, pickVideo } from '@/platform/pickers.ts'
 import { type UploadTask, uploadFile } from '@/platform/upload.ts'
-import { isOk, requireLogin } from '../lists/feedback.ts'
+import { answerMessage, isOk } from '@/utils/answers.ts'
+import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
-
-export const NAME_MAX = 30
-export const UPLOAD_FAILED = '上传失败, 请重新上传'
+import { baseName, UPLOAD_FAILED } from './upload.ts'
 
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm)$/i
 const COVER_EXT = /\.(png|jpe?g)$/i
@@ -37,16 +36,6 @@ export interface UploadForm {
   submit(): Promise<void>
 }
 
-/** The file name after the last "/", as a path on the phone would give it. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1)
-}
-
-function answerMessage(data: unknown): string {
-  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg ? msg : UPLOAD_FAILED
-}
-
 export function useUploadForm(): UploadForm {
   const menuData = shallowRef<readonly string[]>([])
   const fileDict = ref('')
@@ -61,7 +50,7 @@ export function useUploadForm(): UploadForm {
   async function loadMenu(): Promise<void> {
     loading.value = true
     try {
-      menuData.value = targetApps(await http.get(api.common.getMenuList))
+      menuData.value = targetApps(await http.call('common.getMenuList'))
     } catch {
       // No choices: the form cannot pass its first check.
     } finally {
@@ -182,10 +171,10 @@ export function useUploadForm(): UploadForm {
     }
     // A refusal keeps the form, so the user can mend it and send again.
     hideLoading()
-    toast({ type: 'error', message: answerMessage(result.data) })
+    toast({ type: 'error', message: answerMessage(result.data, UPLOAD_FAILED) })
   }
 
-  onUnmounted(() => {
+  onScopeDispose(() => {
     if (task) {
       const running = task
       task = null

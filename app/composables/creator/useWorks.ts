@@ -1,16 +1,15 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showModal } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { withQuery } from '@/utils/query.ts'
-import { reportAnswer, reportFailure, requireLogin, stripMp4 } from '../lists/feedback.ts'
+import { stripMp4 } from '@/utils/videos.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
+import { reportAnswer, reportFailure, requireLogin } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
-
-export const PLAYER_PAGE = 'pages/videoIndex/index'
 
 export type Work = Partial<FileRecord>
 
@@ -26,8 +25,7 @@ export function useWorks(): Works {
   const busy = ref(false)
   // The page keeps its own page number and size: only `total` comes from the answer.
   const list = usePagedRecords<Work>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.user.getUserVideosListInfo, { size, current }),
+    fetch: ({ current, size }) => http.call('user.getUserVideosListInfo', { size, current }),
     prepare: (records) => records.map((r) => ({ ...r, fileName: stripMp4(r.fileName) })),
   })
 
@@ -43,7 +41,7 @@ export function useWorks(): Works {
     if (!confirm || busy.value) return
     busy.value = true
     try {
-      const answer = await http.post(api.user.deleteVideo, { key })
+      const answer = await http.call('user.deleteVideo', { key })
       reportAnswer(answer, '删除成功')
       void list.reload()
     } catch (error) {

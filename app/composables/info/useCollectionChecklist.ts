@@ -1,13 +1,10 @@
-import type { ApiResponse, UserCenterRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
+import { pictures } from '@/utils/pictures.ts'
 import { withQuery } from '@/utils/query.ts'
-import { pictures } from '../lists/pictures.ts'
-
-export const INFORMATION_PAGE = '/mine/setting/userInformation'
+import { INFORMATION_PAGE } from './checklist.ts'
 
 export interface ChecklistRow {
   title: '头像' | '姓名' | '手机号'
@@ -40,7 +37,7 @@ export function useCollectionChecklist(): CollectionChecklist {
 
   onLoad(async () => {
     try {
-      const answer = await http.post<ApiResponse<Partial<UserCenterRecord>>>(api.user.getUserCenterInfo)
+      const answer = await http.call('user.getUserCenterInfo')
       const data = answer?.data
       if (!data || typeof data !== 'object') return
       if (data.userAccount) phone.value = data.userAccount.phone ?? ''

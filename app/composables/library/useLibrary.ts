@@ -1,25 +1,18 @@
-import type { ApiResponse, FileRecord, PageResult } from '@zelvra/contract'
+import type { FileRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showActionSheet } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { withQuery } from '@/utils/query.ts'
-import { reportAnswer, reportFailure, requireLogin, stripMp4 } from '../lists/feedback.ts'
+import { stripMp4 } from '@/utils/videos.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
+import { reportAnswer, reportFailure, requireLogin } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
 
-export const PLAYER_PAGE = 'pages/videoIndex/index'
-
 export type Video = Partial<FileRecord>
-
-/** Tab 0 holds the collected videos, tab 1 the downloaded ones. */
-export const LIBRARY_TABS = [
-  { id: 1, name: '收藏' },
-  { id: 2, name: '下载' },
-] as const
 
 export interface Library {
   activeTab: Ref<number>
@@ -40,15 +33,13 @@ export function useLibrary(): Library {
   const systemBarHeight = ref(0)
   // The collected list pages by `pages`, the downloaded one by `total`.
   const collected = usePagedRecords<Video>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.collect.collectList, { size, current }),
+    fetch: ({ current, size }) => http.call('collect.collectList', { size, current }),
     rule: 'pages',
     copyBack: true,
     prepare: stripNames,
   })
   const downloaded = usePagedRecords<Video>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<FileRecord>>>(api.collect.downloadList, { size, current }),
+    fetch: ({ current, size }) => http.call('collect.downloadList', { size, current }),
     rule: 'total',
     copyBack: true,
     prepare: stripNames,
@@ -95,8 +86,8 @@ export function useLibrary(): Library {
     try {
       const answer =
         tab === 0
-          ? await http.post(api.collect.collect, { key, status: 1 })
-          : await http.post(api.collect.deleteDownload, { key })
+          ? await http.call('collect.collect', { key, status: 1 })
+          : await http.call('collect.deleteDownload', { key })
       reportAnswer(answer, '删除成功')
       resetBoth()
       void lists[tab].load()

@@ -1,7 +1,7 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, isLoggedIn } from '@/core/store/user.ts'
 import { toast } from '@/platform/kit/index.ts'
+import { isOk } from '@/utils/answers.ts'
 import { parseTime } from '@/utils/index.ts'
 
 export const LOGIN_FIRST = '请先登录！'
@@ -26,10 +26,6 @@ export function currentUserId(): string {
   return id === undefined ? '' : String(id)
 }
 
-export function isOk<T = unknown>(answer: ApiResponse<T> | unknown): answer is ApiResponse<T> {
-  return answer !== null && typeof answer === 'object' && (answer as { code?: unknown }).code === 200
-}
-
 /** Success toast for `code` 200, else the answer's own message as an error; tells which. */
 export function reportAnswer(answer: unknown, success: string): boolean {
   if (isOk(answer)) {
@@ -43,12 +39,6 @@ export function reportAnswer(answer: unknown, success: string): boolean {
 /** Error toast for a call that got no usable answer. */
 export function reportFailure(error: unknown): void {
   toast({ type: 'error', message: failureMessage(error) })
-}
-
-/** Cuts a trailing ".mp4" (lower case only) off a video name. */
-export function stripMp4(name: string | undefined | null): string {
-  const text = name ?? ''
-  return text.endsWith('.mp4') ? text.slice(0, -4) : text
 }
 
 /** The year-month-day of a stored time, or the empty text when none is set. */

@@ -1,8 +1,6 @@
-import { onUnmounted } from 'vue'
+import { onScopeDispose } from 'vue'
 import { onPullDownRefresh, stopPullDownRefresh, usePage } from '@/platform/lifecycle.ts'
-
-/** The pull-down indicator shows this long before the list reloads. */
-export const REFRESH_DELAY = 500
+import { REFRESH_DELAY } from './refresh.ts'
 
 export interface PullRefreshOptions {
   /** Starts the reload; the indicator stops without waiting for it. */
@@ -21,5 +19,5 @@ export function usePullRefresh(options: PullRefreshOptions): void {
       stopPullDownRefresh(page)
     }, options.delay ?? REFRESH_DELAY)
   })
-  onUnmounted(() => clearTimeout(timer))
+  onScopeDispose(() => clearTimeout(timer))
 }

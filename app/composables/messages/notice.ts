@@ -29,3 +29,5 @@ export function noticeText(kind: NoticeKind, notice: Notice, userId: string): st
   if (kind === 'like') return mine ? `赞了：${receiverName(notice)}` : '赞了你'
   return mine ? `转发给了：${receiverName(notice)}` : '转发给了你'
 }
+
+export const PROFILE_PAGE = '/pages/mine/user/userinfo'

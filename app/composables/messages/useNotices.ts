@@ -1,17 +1,15 @@
-import type { ApiResponse, MessageRecord, PageResult } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showModal } from '@/platform/kit/index.ts'
 import { onLoad, onReachBottom, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { withQuery } from '@/utils/query.ts'
-import { currentUserId, loggedInId, reportAnswer, reportFailure, requireLogin, stripMp4 } from '../lists/feedback.ts'
+import { stripMp4 } from '@/utils/videos.ts'
+import { PLAYER_PAGE } from '../feed/params.ts'
+import { currentUserId, loggedInId, reportAnswer, reportFailure, requireLogin } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
 import { NOTICE_TYPES, type Notice, type NoticeKind } from './notice.ts'
-
-export const PLAYER_PAGE = 'pages/videoIndex/index'
 
 export interface NoticesOptions {
   kind: NoticeKind
@@ -35,8 +33,7 @@ export function useNotices({ kind }: NoticesOptions): Notices {
   const userId = ref('')
   const busy = ref(false)
   const list = usePagedRecords<Notice>({
-    fetch: ({ current, size }) =>
-      http.post<ApiResponse<PageResult<MessageRecord>>>(api.comment.messageList, { type, size, current }),
+    fetch: ({ current, size }) => http.call('comment.messageList', { type, size, current }),
     copyBack: true,
     // Shares show the name as sent; the other lists drop the ending.
     prepare: (records) => (kind === 'share' ? records : records.map((r) => ({ ...r, fileName: stripMp4(r.fileName) }))),
@@ -54,7 +51,7 @@ export function useNotices({ kind }: NoticesOptions): Notices {
     if (notice.relevancyId === undefined || notice.relevancyId === null) return false
     busy.value = true
     try {
-      const answer = await http.post(api.comment.deleteComment, { commentId: notice.relevancyId })
+      const answer = await http.call('comment.deleteComment', { commentId: notice.relevancyId })
       reportAnswer(answer, '删除成功')
       void list.reload()
       return true
@@ -67,14 +64,19 @@ export function useNotices({ kind }: NoticesOptions): Notices {
   }
 
   /** Asks first, then blocks or follows the sender and reloads the list. */
-  async function act(notice: Notice, question: string, path: string, success: string): Promise<void> {
+  async function act(
+    notice: Notice,
+    question: string,
+    key: 'comment.block' | 'user.subscribe',
+    success: string,
+  ): Promise<void> {
     const sender = notice.formUserId
     if (sender === undefined || sender === null || sender === '') return
     const { confirm } = await showModal({ title: '提示', content: question })
     if (!confirm || busy.value) return
     busy.value = true
     try {
-      const answer = await http.post(path, { subsUserId: sender, userId: loggedInId() })
+      const answer = await http.call(key, { subsUserId: sender, userId: loggedInId() })
       reportAnswer(answer, success)
       void list.reload()
     } catch (error) {
@@ -93,7 +95,7 @@ export function useNotices({ kind }: NoticesOptions): Notices {
       void openPage(withQuery(PLAYER_PAGE, { fileKey: notice.fileKey }))
     },
     deleteComment,
-    block: (notice) => act(notice, '确认拉黑该用户吗？', api.comment.block, '拉黑成功'),
-    follow: (notice) => act(notice, '确认关注该用户吗？', api.user.subscribe, '关注成功'),
+    block: (notice) => act(notice, '确认拉黑该用户吗？', 'comment.block', '拉黑成功'),
+    follow: (notice) => act(notice, '确认关注该用户吗？', 'user.subscribe', '关注成功'),
   }
 }

@@ -1,19 +1,12 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { nextTick, type Ref, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { isLoggedIn } from '@/core/store/user.ts'
 import { openPage } from '@/platform/engine.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { LOGIN_FIRST, requireLogin } from '../lists/feedback.ts'
-
-export interface UnreadCounts {
-  likeCount: number
-  commentCount: number
-  shareCount: number
-}
+import { countsOf, type UnreadCounts } from './counts.ts'
 
 export interface MessageCentre {
   counts: UnreadCounts
@@ -22,24 +15,13 @@ export interface MessageCentre {
   open(url: string): void
 }
 
-function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-/** The answer's list in the order likes, comments, shares; a missing entry counts 0. */
-export function countsOf(data: unknown): UnreadCounts | null {
-  if (!Array.isArray(data)) return null
-  return { likeCount: count(data[0]), commentCount: count(data[1]), shareCount: count(data[2]) }
-}
-
 export function useUnreadCounts(): MessageCentre {
   const counts = reactive<UnreadCounts>({ likeCount: 0, commentCount: 0, shareCount: 0 })
   const systemBarHeight = ref(0)
 
   async function refresh(): Promise<void> {
     try {
-      const answer = await http.post<ApiResponse<unknown>>(api.comment.messageNoReadCount)
+      const answer = await http.call('comment.messageNoReadCount')
       const next = countsOf(answer?.data)
       // A refusal or a failure keeps the badges as they were.
       if (next) Object.assign(counts, next)

@@ -1,7 +1,6 @@
-import type { ApiResponse, PageResult, UserRecord } from '@zelvra/contract'
+import type { UserRecord } from '@zelvra/contract'
 import { type Ref, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { showModal } from '@/platform/kit/index.ts'
 import { onReachBottom, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
@@ -9,14 +8,13 @@ import { withQuery } from '@/utils/query.ts'
 import { loggedInId, reportAnswer, reportFailure } from '../lists/feedback.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
 import { usePullRefresh } from '../lists/useRefresh.ts'
+import { PROFILE_PAGE } from './notice.ts'
 
 export type UserListKind = 'friend' | 'blacklist'
 
-export const PROFILE_PAGE = '/pages/mine/user/userinfo'
-
 interface KindSettings {
-  list: string
-  action: string
+  list: 'user.getSubscribeUserInfo' | 'comment.getBlockUserInfo'
+  action: 'comment.block' | 'user.subscribe'
   question: string
   success: string
   button: string
@@ -24,15 +22,15 @@ interface KindSettings {
 
 const kinds: Record<UserListKind, KindSettings> = {
   friend: {
-    list: api.user.getSubscribeUserInfo,
-    action: api.comment.block,
+    list: 'user.getSubscribeUserInfo',
+    action: 'comment.block',
     question: '确认拉黑该用户吗？',
     success: '拉黑成功',
     button: '拉黑',
   },
   blacklist: {
-    list: api.comment.getBlockUserInfo,
-    action: api.user.subscribe,
+    list: 'comment.getBlockUserInfo',
+    action: 'user.subscribe',
     question: '确认关注该用户吗？',
     success: '关注成功',
     button: '+关注',
@@ -59,7 +57,7 @@ export function useUserList({ kind }: UserListOptions): UserList {
   const settings = kinds[kind]
   const busy = ref(false)
   const list = usePagedRecords<ListedUser>({
-    fetch: ({ current, size }) => http.post<ApiResponse<PageResult<UserRecord>>>(settings.list, { size, current }),
+    fetch: ({ current, size }) => http.call(settings.list, { size, current }),
     copyBack: true,
   })
 
@@ -77,7 +75,7 @@ export function useUserList({ kind }: UserListOptions): UserList {
     if (!confirm || busy.value) return
     busy.value = true
     try {
-      const answer = await http.post(settings.action, { subsUserId: user.id, userId: loggedInId() })
+      const answer = await http.call(settings.action, { subsUserId: user.id, userId: loggedInId() })
       reportAnswer(answer, settings.success)
       void list.reload()
     } catch (error) {

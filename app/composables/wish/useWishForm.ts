@@ -1,36 +1,12 @@
-import type { ApiResponse } from '@zelvra/contract'
 import { type Ref, reactive, ref } from 'vue'
-import { api } from '@/core/api.ts'
-import { failureMessage, http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
+import { failureMessage } from '@/core/request.ts'
 import { openPage } from '@/platform/engine.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { onLoad } from '@/platform/lifecycle.ts'
 import { getSystemInfoSync } from '@/platform/system.ts'
-import { isOk } from '../lists/feedback.ts'
-
-export interface WishFields {
-  category: string
-  purpose: string
-  description: string
-}
-
-export const WISH_LIMITS: Record<keyof WishFields, number> = { category: 30, purpose: 100, description: 500 }
-
-export interface FieldRule {
-  validator: (value: unknown) => boolean
-  message: string
-}
-
-const required = (message: string): FieldRule[] => [
-  { validator: (value) => typeof value === 'string' && value.trim() !== '', message },
-]
-
-/** Applied when a field loses focus or changes, and all on submission. */
-export const WISH_RULES: Record<keyof WishFields, FieldRule[]> = {
-  category: required('请输入类别'),
-  purpose: required('请输入目的'),
-  description: required('请输入具体细节'),
-}
+import { isOk } from '@/utils/answers.ts'
+import type { WishFields } from './wishes.ts'
 
 export interface WishForm {
   form: WishFields
@@ -53,7 +29,7 @@ export function useWishForm(): WishForm {
     if (submitLoading.value) return
     submitLoading.value = true
     try {
-      const answer = await http.post<ApiResponse>(api.wish.add, {
+      const answer = await http.call('wish.add', {
         category: form.category.trim(),
         purpose: form.purpose.trim(),
         description: form.description.trim(),

@@ -1,10 +1,8 @@
-import type { ApiResponse, PageResult, WishRecord } from '@zelvra/contract'
 import { type ShallowRef, shallowRef } from 'vue'
-import { api } from '@/core/api.ts'
-import { http } from '@/core/request.ts'
+import { http } from '@/core/http.ts'
 import { openPage } from '@/platform/engine.ts'
 import { onReady } from '@/platform/lifecycle.ts'
-import { isOk } from '../lists/feedback.ts'
+import { isOk } from '@/utils/answers.ts'
 import { keepRow, type Wish } from './wishes.ts'
 
 export interface WishHistory {
@@ -18,7 +16,7 @@ export function useWishHistory(): WishHistory {
   // Once per opening; one request holds up to 1000 wishes.
   onReady(async () => {
     try {
-      const answer = await http.post<ApiResponse<PageResult<WishRecord>>>(api.wish.getList, { current: 0, size: 1000 })
+      const answer = await http.call('wish.getList', { current: 0, size: 1000 })
       const records = isOk(answer) ? answer.data?.records : undefined
       if (Array.isArray(records)) wishes.value = records
     } catch {

@@ -1,4 +1,5 @@
 import type { WishRecord } from '@zelvra/contract'
+import { fieldLimits } from '@zelvra/contract'
 import { storage } from '@/platform/storage.ts'
 
 export type Wish = Partial<WishRecord>
@@ -35,4 +36,29 @@ export function readRow(): Wish | null {
     }
   }
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Wish) : null
+}
+
+export interface WishFields {
+  category: string
+  purpose: string
+  description: string
+}
+
+export interface FieldRule {
+  validator: (value: unknown) => boolean
+  message: string
+}
+
+const required = (message: string): FieldRule[] => [
+  { validator: (value) => typeof value === 'string' && value.trim() !== '', message },
+]
+
+/** The wish fields' length limits, in characters. */
+export const WISH_LIMITS: Record<keyof WishFields, number> = fieldLimits.wish
+
+/** Applied when a field loses focus or changes, and all on submission. */
+export const WISH_RULES: Record<keyof WishFields, FieldRule[]> = {
+  category: required('请输入类别'),
+  purpose: required('请输入目的'),
+  description: required('请输入具体细节'),
 }

@@ -1,0 +1,1 @@
+export const INFORMATION_PAGE = '/mine/setting/userInformation'

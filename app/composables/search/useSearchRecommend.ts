@@ -1,0 +1,70 @@
+import type { FileRecord } from '@zelvra/contract'
+import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
+import { http } from '@/core/http.ts'
+import { isNumber } from '@/utils/answers.ts'
+import { readyCards } from '@/utils/videos.ts'
+
+export interface SearchRecommendPaging {
+  search: string
+  current: number
+  size: number
+  total: number
+  pages?: number
+}
+
+export interface SearchRecommend {
+  videoData: ShallowRef<FileRecord[]>
+  pageIndex: SearchRecommendPaging
+  loading: Ref<boolean>
+  load(): Promise<void>
+  reset(): void
+  /** "换一批": the first page again, in place of the cards shown. */
+  anotherBatch(): Promise<void>
+}
+
+const PAGE_SIZE = 4
+export function useSearchRecommend(): SearchRecommend {
+  const videoData = shallowRef<FileRecord[]>([])
+  const pageIndex = reactive<SearchRecommendPaging>({ search: '', current: 1, size: PAGE_SIZE, total: 0 })
+  const loading = ref(false)
+  // A reset starts a new generation; an answer asked for before it is dropped.
+  let generation = 0
+
+  async function load() {
+    const ticket = generation
+    loading.value = true
+    try {
+      const answer = await http.call('home.searchFile', {
+        search: pageIndex.search,
+        size: pageIndex.size,
+        current: pageIndex.current,
+      })
+      if (ticket !== generation) return
+      const data = answer?.data
+      if (isNumber(data?.total)) pageIndex.total = data.total
+      if (isNumber(data?.size)) pageIndex.size = data.size
+      if (isNumber(data?.current)) pageIndex.current = data.current
+      if (isNumber(data?.pages)) pageIndex.pages = data.pages
+      videoData.value = [...videoData.value, ...readyCards(data?.records)]
+    } catch {
+      // The cards stay as they were.
+    } finally {
+      if (ticket === generation) loading.value = false
+    }
+  }
+
+  function reset() {
+    generation++
+    loading.value = false
+    videoData.value = []
+    Object.assign(pageIndex, { search: '', current: 1, size: PAGE_SIZE, total: 0 })
+    delete pageIndex.pages
+  }
+
+  function anotherBatch() {
+    reset()
+    return load()
+  }
+
+  return { videoData, pageIndex, loading, load, reset, anotherBatch }
+}

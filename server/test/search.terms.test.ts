@@ -7,10 +7,10 @@ import {
   normalize,
   planQuery,
   runs,
-  shownName,
   TERM_CAP,
   TOP,
 } from '../src/modules/search/terms.ts'
+import { displayName } from '../src/shared/text.ts'
 
 /** What the database does with the terms: exact hits for "all", a range scan for "prefix". */
 function found(terms: string[], query: string): boolean {
@@ -126,7 +126,7 @@ describe('small helpers', () => {
     ['a.mp4.mp4', 'a.mp4'],
     ['a.MP4', 'a.MP4'],
     ['a.mp4b', 'a.mp4b'],
-  ])('shownName(%s) = %s', (name, shown) => {
-    expect(shownName(name)).toBe(shown)
+  ])('displayName(%s) = %s', (name, shown) => {
+    expect(displayName(name)).toBe(shown)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
-import { dayOf } from '../src/modules/search/search.service.ts'
+import { dayOf } from '../src/shared/china-time.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, MENU, makeUser, seedVideo, type User } from './videos.helpers.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, RateCounts } from '../context.ts'
-import { ApiError, badRequest, tooMany } from './errors.ts'
 import type { RateAction } from '../limit-settings.ts'
+import { ApiError, badRequest, tooMany } from './errors.ts'
 import { takeRateRemotely } from './remote.ts'
 
 export type { Limits, RateAction } from '../limit-settings.ts'

@@ -3,6 +3,7 @@ import { fieldLimits, type UserCenterRecord } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseUserId } from '../../shared/ids.ts'
+import { UNSAFE_NAME_CHARS } from '../../shared/text.ts'
 import type { MediaExtension } from '../../storage/store.ts'
 import { badRequest, loginRequired, notFound } from '../../wire/errors.ts'
 import { countFans, countFollowing, follows } from '../follows/follows.repository.ts'
@@ -77,7 +78,7 @@ export function checkNickName(raw: string): { ok: true; value: string } | { ok: 
   const value = raw.trim()
   if (value === '') return { ok: false, msg: '昵称不能为空' }
   if ([...value].length > NICKNAME_MAX) return { ok: false, msg: `昵称最多${NICKNAME_MAX}个字符` }
-  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(value)) return { ok: false, msg: '昵称不能包含控制字符' }
+  if (UNSAFE_NAME_CHARS.test(value)) return { ok: false, msg: '昵称不能包含控制字符' }
   return { ok: true, value }
 }
 

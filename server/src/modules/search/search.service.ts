@@ -1,5 +1,7 @@
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
+import { dayOf } from '../../shared/china-time.ts'
+import { displayName } from '../../shared/text.ts'
 import { appNames } from '../menu/menu.repository.ts'
 import type { RankedEntry } from '../videos/ranking.ts'
 import type { Viewer } from '../videos/records.ts'
@@ -18,20 +20,14 @@ import {
   type Needle,
   normalize,
   planQuery,
-  shownName,
 } from './terms.ts'
 
 /** More matches than this are not ranked (a one-letter query); the newest are kept. */
 const MAX_CANDIDATES = 50_000
 const HOT_DAYS = 30
 const HISTORY_KEEP = 100
-const DAY_MS = 86_400_000
-/** Days are counted in China Standard Time, where the app's users live. */
-const CST_MS = 8 * 3_600_000
 /** A search weighs this many views when suggestions are ordered by popularity. */
 const SEARCH_WEIGHT = 50
-
-export const dayOf = (ms: number) => Math.floor((ms + CST_MS) / DAY_MS)
 
 /** The search area's state in one server (the plugin makes it; the command line makes its own). */
 export class SearchState {
@@ -244,7 +240,7 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
     const rows: { file_name: string; view_count: number }[] = []
     for (let i = 0; i < ids.length && i < 20 * CHUNK; i += CHUNK)
       rows.push(...(await passedNamesAndViews(ctx.db, ids.slice(i, i + CHUNK))))
-    for (const r of rows) add(shownName(r.file_name), Number(r.view_count) + 1)
+    for (const r of rows) add(displayName(r.file_name), Number(r.view_count) + 1)
   }
 
   const apps = await appNames(ctx.db)

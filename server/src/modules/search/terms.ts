@@ -219,8 +219,3 @@ export function matchScore(plan: QueryPlan, c: Candidate): number {
 export function escapeLike(text: string, esc = '\\'): string {
   return text.replace(/[\\%_]/g, (ch) => esc + ch)
 }
-
-/** Names are shown without a trailing ".mp4"; suggestions follow that form. */
-export function shownName(fileName: string): string {
-  return fileName.endsWith('.mp4') ? fileName.slice(0, -4) : fileName
-}

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import { type FileRecord, feedListTypes, type PageResult, type RequestData } from '@zelvra/contract'
 import type { FastifyRequest } from 'fastify'
+import { parseUserId } from '../../shared/ids.ts'
+import { pageNumber, pageResult } from '../../shared/paging.ts'
 import { badRequest, forbidden, loginRequired, notFound } from '../../wire/errors.ts'
 import { removeMediaFiles } from '../media/media.service.ts'
 import { appNames } from '../menu/menu.repository.ts'
@@ -21,12 +23,6 @@ export function viewerOf(kit: VideoKit, request: FastifyRequest, session: Sessio
   // Addresses are kept as keyed hashes only.
   const hash = createHash('sha256').update(`${kit.ctx.settings.serverSecret}\u0000${request.ip}`).digest('hex')
   return { userId: null, key: `a:${hash.slice(0, 24)}` }
-}
-
-const pageNumber = (current: number) => Math.max(1, Math.floor(current))
-
-function pageResult<T>(records: T[], total: number, size: number, current: number): PageResult<T> {
-  return { records, total, size, current, pages: Math.ceil(total / size) }
 }
 
 async function blockedFor(kit: VideoKit, viewer: Viewer): Promise<ReadonlySet<number>> {
@@ -201,12 +197,6 @@ function inFilter(dict: string, filter: repo.AppFilter): boolean {
 const positionOf = (row: repo.RecordRow): repo.Position => ({ time: Number(row.created_at), id: row.id })
 
 // ---- a user's own videos
-
-function parseUserId(value: number | string): number {
-  const id = typeof value === 'number' ? value : /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN
-  if (!Number.isSafeInteger(id) || id < 1) throw badRequest('用户编号格式不正确')
-  return id
-}
 
 /** Someone's published videos (one's own list shows only published ones too), newest first. */
 export async function userVideos(

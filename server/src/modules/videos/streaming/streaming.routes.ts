@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { dayOf } from '../../../shared/china-time.ts'
 import { contentTypeOf, isMediaName } from '../../../storage/store.ts'
 import { ApiError } from '../../../wire/errors.ts'
 import { mediaFileOf } from '../../media/media.repository.ts'
@@ -9,11 +10,6 @@ import { PLACEHOLDER_COVER } from '../records.ts'
 import { countView as countViewOnce, pruneViews, videoOfMedia } from '../videos.repository.ts'
 import { PASSED } from '../videos.table.ts'
 import { type Answer, evaluate } from './http-range.ts'
-
-const DAY_MS = 86_400_000
-/** Days are counted in China Standard Time, where the app's users live. */
-const CST_MS = 8 * 3_600_000
-const dayOf = (ms: number) => Math.floor((ms + CST_MS) / DAY_MS)
 
 const FOREVER = 'public, max-age=31536000, immutable'
 /** The query value `size` that asks for a cover's card-sized rendition. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { fieldLimits } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { UNSAFE_NAME_CHARS } from '../../../shared/text.ts'
 import type { MediaExtension } from '../../../storage/store.ts'
 import { ok } from '../../../wire/answer.ts'
 import { ApiError, badRequest } from '../../../wire/errors.ts'
@@ -111,7 +112,7 @@ function checkName(raw: string | undefined): string {
   const name = (raw ?? '').trim()
   if (!name) throw badRequest('请输入视频名称')
   if ([...name].length > NAME_MAX) throw badRequest(`视频名称不能超过${NAME_MAX}个字`)
-  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) throw badRequest('视频名称不能包含控制字符')
+  if (UNSAFE_NAME_CHARS.test(name)) throw badRequest('视频名称不能包含控制字符')
   return name
 }
 

@@ -37,8 +37,8 @@ export interface SignOptions {
 }
 
 /**
- * Wraps a body into the envelope. `hasBody` false leaves `data` out entirely
- * (an envelope of four members), which differs from sending `data: undefined`.
+ * Wraps a body into the envelope. Without `body`, `data` is left out entirely
+ * (an envelope of four members), which differs from `{ value: undefined }`.
  */
 export function sign(
   path: string,

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll } from 'vitest'
 import type { MakeDb, TestDatabase } from './helpers/dialects.ts'
 import { newVideo, type Video } from './helpers/factory.ts'
@@ -10,7 +9,7 @@ export { call, makeUser, type User }
 
 /** A published video straight in the database, with a real file in the media store. */
 export const makeVideo = (server: TestServer, owner: User, fileName = '怎么设置深色模式.mp4'): Promise<Video> =>
-  newVideo(server, owner, { name: fileName, file: true, fileKey: `微信/${randomBytes(8).toString('hex')}.mp4` })
+  newVideo(server, owner, { name: fileName, file: true })
 
 /** The stored counters of a video beside a recount of their rows. */
 export async function counters(server: TestServer, videoId: number) {

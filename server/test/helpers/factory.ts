@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { Readable } from 'node:stream'
 import { claimUserName, insertUser } from '../../src/modules/accounts/accounts.repository.ts'
@@ -74,6 +75,24 @@ export interface VideoOptions {
   file?: boolean | Uint8Array
 }
 
+/** A stored file's row without the file, standing for space a user already takes up. */
+export async function newMediaFile(
+  server: TestServer,
+  owner: { id: number },
+  o: { size: number; name?: string; purpose?: string; contentType?: string },
+): Promise<string> {
+  const name = o.name ?? `${randomBytes(16).toString('hex')}.mp4`
+  await insertMediaFile(server.ctx.db, {
+    name,
+    owner_id: owner.id,
+    purpose: o.purpose ?? 'video',
+    content_type: o.contentType ?? 'video/mp4',
+    size: o.size,
+    created_at: server.ctx.now(),
+  })
+  return name
+}
+
 let made = 0
 
 /** A video straight through the repositories, published the way review publishes it. */
@@ -98,7 +117,8 @@ export async function newVideo(server: TestServer, owner: { id: number }, o: Vid
     mediaName = stored.name
     size = stored.size
   }
-  const fileKey = o.fileKey ?? `${dict}/made${String(n).padStart(20, '0')}.mp4`
+  // The shape uploads are given.
+  const fileKey = o.fileKey ?? `${dict}/${randomBytes(12).toString('hex')}.mp4`
   const status = o.status ?? PASSED
   const id = await ctx.db.transaction().execute(async (trx) => {
     const id = await insertVideo(trx, {

@@ -162,6 +162,7 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       const first = await page(1)
       expect(first.total).toBe(24)
       // A new, very popular video: a list ranked now would put it first and move every page by one.
+      // Plain SQL on a connection of its own, as another process would write it: no worker hears of it.
       const database = openDatabase(target)
       try {
         const now = Date.now()

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { checkComment } from '../src/modules/comments/comments.service.ts'
 import { dateText, minuteText, relativeText } from '../src/shared/china-time.ts'
 import { forEachDialect } from './helpers/dialects.ts'
+import { newComment } from './helpers/factory.ts'
 import { call, counters, makeUser, makeVideo, useServer } from './social.helpers.ts'
 
 describe('time texts', () => {
@@ -151,18 +152,7 @@ forEachDialect((_dialect, makeDb) => {
     const author = await makeUser(server())
     const writer = await makeUser(server())
     const video = await makeVideo(server(), author)
-    const now = server().ctx.now()
-    await server()
-      .ctx.db.insertInto('comments')
-      .values(
-        Array.from({ length: 205 }, (_, i) => ({
-          video_id: video.id,
-          user_id: writer.id,
-          text: `c${i}`,
-          created_at: now,
-        })),
-      )
-      .execute()
+    for (let i = 0; i < 205; i++) await newComment(server(), writer, video, { text: `c${i}` })
     const list = await call(server(), 'video.commentList', { key: video.fileKey })
     expect(list.body.data.records).toHaveLength(200)
     expect(list.body.data.records[0].comment).toBe('c204')

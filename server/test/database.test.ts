@@ -15,6 +15,7 @@ describe('SQLite checkpoints', () => {
     const { db } = database
     const auto = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)
     expect(auto.rows[0]?.wal_autocheckpoint).toBe(0)
+    // A table of its own: this is about the file and its checkpoints, not about any area's rows.
     await sql`create table pages (id integer primary key, body blob not null)`.execute(db)
     const before = statSync(file).size
     for (let i = 0; i < 64; i++) await sql`insert into pages (body) values (zeroblob(16384))`.execute(db)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
-import { call, fixture, MENU, makeUser, type User, upload } from './videos.helpers.ts'
+import { call, fixture, MENU, makeUser, pass, type User, upload } from './videos.helpers.ts'
 
 forEachDialect((_dialect, makeDb) => {
   let database: TestDatabase
@@ -28,16 +28,7 @@ forEachDialect((_dialect, makeDb) => {
     owner = await makeUser(server, '作者')
     const published = await upload(server, owner, { fileDict: '微信', fileName: '公开的', video: file })
     publicKey = published.body.data.fileKey
-    await server.ctx.db.transaction().execute(async (trx) => {
-      const { publish } = await import('../src/modules/videos/review/review.ts')
-      const row = await trx
-        .selectFrom('videos')
-        .select('id')
-        .where('file_key', '=', publicKey)
-        .executeTakeFirstOrThrow()
-      await publish(trx, server.app.videos.kit.search, row.id, Date.now())
-    })
-    await server.app.videos.kit.catalog.changed()
+    await pass(server, publicKey)
     const pending = await upload(server, owner, { fileDict: '微信', fileName: '待审核', cover: fixture('cover.png') })
     const detail = await call(server, 'video.videoDetail', {
       key: publicKey,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
 import { dayOf } from '../src/shared/china-time.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
+import { newSearchEvent } from './helpers/factory.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, MENU, makeUser, seedVideo, type User } from './videos.helpers.ts'
 
@@ -116,10 +117,7 @@ forEachDialect((_dialect, makeDb) => {
       ] as const)
         await call(server, 'home.searchFile', { search: text, size: 10, current: 1 }, user)
       // a search of a month ago no longer counts
-      await server.ctx.db
-        .insertInto('search_events')
-        .values({ viewer: 'u:999', norm: '旧的', text: '旧的', day: dayOf(Date.now()) - 31, created_at: 0 })
-        .execute()
+      await newSearchEvent(server, { viewer: 'u:999', text: '旧的', day: dayOf(Date.now()) - 31 })
     })
     afterAll(async () => {
       await server?.close()

@@ -1,54 +1,15 @@
-import { randomBytes } from 'node:crypto'
-import { Readable } from 'node:stream'
 import { afterAll, beforeAll } from 'vitest'
 import type { MakeDb, TestDatabase } from './helpers/dialects.ts'
+import { newVideo, type Video } from './helpers/factory.ts'
 import { startTestServer, type TestServer, type TestServerOptions } from './helpers/server.ts'
-import { call, fixture, makeUser, type User } from './videos.helpers.ts'
+import { call, makeUser, type User } from './videos.helpers.ts'
 
+export type { Video }
 export { call, makeUser, type User }
 
-export interface Video {
-  id: number
-  fileKey: string
-  ownerId: number
-}
-
 /** A published video straight in the database, with a real file in the media store. */
-export async function makeVideo(server: TestServer, owner: User, fileName = '怎么设置深色模式.mp4'): Promise<Video> {
-  const { ctx } = server
-  const stored = await ctx.media.put(Readable.from([fixture('portrait.mp4')]), 'mp4')
-  const now = ctx.now()
-  await ctx.db
-    .insertInto('media_files')
-    .values({
-      name: stored.name,
-      owner_id: owner.id,
-      purpose: 'video',
-      content_type: 'video/mp4',
-      size: stored.size,
-      created_at: now,
-    })
-    .execute()
-  const fileKey = `微信/${randomBytes(8).toString('hex')}.mp4`
-  const row = await ctx.db
-    .insertInto('videos')
-    .values({
-      file_key: fileKey,
-      file_name: fileName,
-      dict: '微信',
-      uploader_id: owner.id,
-      media_name: stored.name,
-      cover_name: null,
-      check_status: 1,
-      size: stored.size,
-      created_at: now,
-      passed_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await server.app.videos.kit.catalog.changed()
-  return { id: row.id, fileKey, ownerId: owner.id }
-}
+export const makeVideo = (server: TestServer, owner: User, fileName = '怎么设置深色模式.mp4'): Promise<Video> =>
+  newVideo(server, owner, { name: fileName, file: true })
 
 /** The stored counters of a video beside a recount of their rows. */
 export async function counters(server: TestServer, videoId: number) {

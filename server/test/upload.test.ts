@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
 import { toolsAvailable } from '../src/modules/videos/processing/processing.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
+import { runningJob } from './helpers/factory.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, fail, fixture, MENU, makeUser, pass, type UploadForm, type User, upload } from './videos.helpers.ts'
 
@@ -375,11 +376,7 @@ forEachDialect((_dialect, makeDb) => {
 
         // A job left running by a process that ended is picked up by the next one.
         const video = await server.ctx.db.selectFrom('videos').select('id').executeTakeFirstOrThrow()
-        const now = Date.now()
-        await server.ctx.db
-          .insertInto('video_jobs')
-          .values({ video_id: video.id, state: 'running', attempts: 1, error: '', created_at: now, updated_at: now })
-          .execute()
+        await runningJob(server, video.id)
         await server.app.close()
         second = await startTestServer(database, {
           env: { DATA_DIR: dataDir, AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },

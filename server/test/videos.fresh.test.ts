@@ -58,6 +58,7 @@ forEachDialect((_dialect, makeDb) => {
   ]
 
   describe('lists after a change made elsewhere', () => {
+    // Hand-written on purpose: whoever writes the row, the server's code takes no part in it.
     const changes: Array<[string, (n: number) => Promise<void>, (n: number) => Record<string, unknown>]> = [
       [
         'the counts',

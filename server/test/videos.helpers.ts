@@ -1,39 +1,17 @@
 import { readFileSync } from 'node:fs'
 import { CONTEXT_PATH, CSRF_HEADER, catalogue, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { checkUploadAnswer } from '@zelvra/contract/check'
-import { claimUserName, insertUser } from '../src/modules/accounts/accounts.repository.ts'
-import { issueSession } from '../src/modules/sessions/sessions.service.ts'
-import { publish, review } from '../src/modules/videos/review/review.ts'
+import { review } from '../src/modules/videos/review/review.ts'
+import { newUser, newVideo, setCounter, type User } from './helpers/factory.ts'
 import { signedInject, type TestServer } from './helpers/server.ts'
+
+export type { User }
 
 export const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
 
-export interface User {
-  id: number
-  userName: string
-  token: string
-}
-
-let serial = 0
-
 /** An account straight in the database, with a live session. */
-export async function makeUser(server: TestServer, nickName = `用户${++serial}`): Promise<User> {
-  const { db } = server.ctx
-  const now = Date.now()
-  const userName = await claimUserName(db, now)
-  const id = await insertUser(db, {
-    user_name: userName,
-    phone: `139${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`,
-    password_hash: 'x',
-    nick_name: nickName,
-    head_img: null,
-    background_img: null,
-    sex: -1,
-    disabled: 0,
-    created_at: now,
-  })
-  return { id, userName, token: await issueSession(db, id, now) }
-}
+export const makeUser = (server: TestServer, nickName?: string): Promise<User> =>
+  newUser(server, nickName === undefined ? {} : { nickName })
 
 type Key = {
   [G in keyof typeof catalogue]: `${G}.${Extract<keyof (typeof catalogue)[G], string>}`
@@ -132,50 +110,21 @@ export const MENU = [
 
 let made = 0
 
-/** A published video straight in the database (no file), for list and search tests. */
+/** A video straight in the database (no file), published unless `status` says otherwise, for list and search tests. */
 export async function seedVideo(
   server: TestServer,
   user: User,
   v: { name: string; dict?: string; createdAt?: number; views?: number; likes?: number; status?: number },
 ): Promise<{ id: number; fileKey: string }> {
   const dict = v.dict ?? '微信'
-  const fileKey = `${dict}/seed${String(++made).padStart(20, '0')}.mp4`
-  const now = v.createdAt ?? Date.now() - 1_000_000 + made
-  const id = await server.ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('videos')
-      .values({
-        file_key: fileKey,
-        file_name: v.name,
-        dict,
-        uploader_id: user.id,
-        media_name: `${made.toString(16).padStart(32, '0')}.mp4`,
-        cover_name: null,
-        cover_type: 0,
-        check_status: 0,
-        reason: '',
-        size: 0,
-        width: null,
-        height: null,
-        duration_ms: null,
-        view_count: v.views ?? 0,
-        like_count: v.likes ?? 0,
-        collect_count: 0,
-        comment_count: 0,
-        created_at: now,
-        passed_at: null,
-        name_pinyin: '',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if ((v.status ?? 1) === 1) await publish(trx, server.app.videos.kit.search, row.id, now)
-    else if (v.status === 2) await trx.updateTable('videos').set({ check_status: 2 }).where('id', '=', row.id).execute()
-    return row.id
+  const n = ++made
+  const video = await newVideo(server, user, {
+    ...v,
+    dict,
+    fileKey: `${dict}/seed${String(n).padStart(20, '0')}.mp4`,
+    createdAt: v.createdAt ?? Date.now() - 1_000_000 + n,
   })
-  await server.app.videos.kit.catalog.changed()
-  return { id, fileKey }
+  return { id: video.id, fileKey: video.fileKey }
 }
 
-export async function setLikes(server: TestServer, id: number, likes: number) {
-  await server.ctx.db.updateTable('videos').set({ like_count: likes }).where('id', '=', id).execute()
-}
+export const setLikes = (server: TestServer, id: number, likes: number) => setCounter(server, id, 'like_count', likes)

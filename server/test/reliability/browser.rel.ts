@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { CONTEXT_PATH, CSRF_HEADER, DEFAULT_SIGN_SECRET } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeSqlite } from '../helpers/dialects.ts'
+import { newComment } from '../helpers/factory.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { makeVideo, type Video } from '../social.helpers.ts'
 import { makeUser, type User } from '../videos.helpers.ts'
@@ -42,12 +43,7 @@ describe('in Chromium: the served app under its security headers', () => {
     const alice = await makeUser(server, XSS.slice(0, 20))
     const bob = await makeUser(server, '鲍勃')
     const bobVideo = await makeVideo(server, bob, XSS)
-    const { db } = server.ctx
-    await db
-      .insertInto('comments')
-      .values({ video_id: bobVideo.id, user_id: alice.id, text: XSS, created_at: Date.now() })
-      .execute()
-    await db.updateTable('videos').set({ comment_count: 1 }).where('id', '=', bobVideo.id).execute()
+    await newComment(server, alice, bobVideo, { text: XSS })
     w = { server, alice, bob, bobVideo }
     const lib = (await import(/* @vite-ignore */ browserLib)) as {
       launch(): Promise<Browser>

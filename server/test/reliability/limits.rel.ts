@@ -1,8 +1,10 @@
 import { CONTEXT_PATH, CSRF_HEADER, sign } from '@zelvra/contract'
 import { afterEach, describe, expect, it } from 'vitest'
+import { deleteMediaFile } from '../../src/modules/media/media.repository.ts'
 import { loadSettings, SettingsError } from '../../src/settings.ts'
 import { jsonDepth, RateBook, takeRateHere } from '../../src/wire/limits.ts'
 import { makeSqlite } from '../helpers/dialects.ts'
+import { newMediaFile } from '../helpers/factory.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { call, makeUser, published, upload } from '../videos.helpers.ts'
 
@@ -73,21 +75,11 @@ describe('limits', () => {
   it('refuses an upload past the storage quota before reading it, and counts uploads per user', async () => {
     const s = await start({ UPLOAD_QUOTA_MB: '1', RATE_UPLOAD_USER: '2/3600' })
     const user = await makeUser(s)
-    await s.ctx.db
-      .insertInto('media_files')
-      .values({
-        name: `${'a'.repeat(32)}.mp4`,
-        owner_id: user.id,
-        purpose: 'video',
-        content_type: 'video/mp4',
-        size: 1024 * 1024,
-        created_at: 0,
-      })
-      .execute()
+    const taken = await newMediaFile(s, user, { size: 1024 * 1024 })
     const full = await upload(s, user, { fileDict: '其他', fileName: '满了.mp4' })
     expect(full.body).toMatchObject({ code: 413 })
     expect(full.body.msg).toMatch(/^存储空间不足（剩余0\.0MB）/)
-    await s.ctx.db.deleteFrom('media_files').execute()
+    await deleteMediaFile(s.ctx.db, taken)
     expect((await upload(s, user, { fileDict: '其他', fileName: '第二次.mp4' })).body.code).toBe(200)
     expect((await upload(s, user, { fileDict: '其他', fileName: '第三次.mp4' })).body).toMatchObject({
       code: 429,

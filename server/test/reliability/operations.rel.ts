@@ -108,6 +108,7 @@ describe('operations', () => {
     const place = await makePlace('sqlite')
     const { keys } = await populate(place, 2, 2)
     const database = openDatabase(place.target)
+    // Faults planted by hand: no code of the server would write them.
     await database.db
       .updateTable('videos')
       .set({ like_count: 7 })
@@ -157,6 +158,7 @@ describe('operations', () => {
     expect((await admin(place, 'backup', file)).code).toBe(1)
     expect(await server.stop()).toBe(0)
     const database = openDatabase(place.target)
+    // A loss the backup must undo, by hand: no code of the server deletes every video.
     await database.db.deleteFrom('videos').execute()
     await database.close()
     expect(await videoCount(place)).toBe(0)

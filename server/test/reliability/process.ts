@@ -10,7 +10,11 @@ import pg from 'pg'
 import { openDatabase } from '../../src/db/database.ts'
 import { migrateToLatest } from '../../src/db/migrate.ts'
 import { claimUserName, insertUser } from '../../src/modules/accounts/accounts.repository.ts'
+import { insertMediaFile } from '../../src/modules/media/media.repository.ts'
+import { searchIndex } from '../../src/modules/search/search.service.ts'
 import { issueSession } from '../../src/modules/sessions/sessions.service.ts'
+import { publish } from '../../src/modules/videos/review/review.ts'
+import { insertVideo } from '../../src/modules/videos/videos.repository.ts'
 import type { DatabaseTarget } from '../../src/settings.ts'
 import { DiskMediaStore } from '../../src/storage/disk-store.ts'
 import { TEST_SECRET } from '../helpers/server.ts'
@@ -135,7 +139,7 @@ export interface Actor {
   token: string
 }
 
-/** Users with live sessions and published videos with real files, written before the server starts. */
+/** Users with live sessions and published videos with real files, written through the repositories before the server starts. */
 export async function populate(place: Place, users: number, videos: number) {
   const database = openDatabase(place.target)
   try {
@@ -164,33 +168,34 @@ export async function populate(place: Place, users: number, videos: number) {
     for (let i = 0; i < videos; i++) {
       const owner = actors[i % actors.length] as Actor
       const stored = await store.put(Readable.from([bytes]), 'mp4')
-      await db
-        .insertInto('media_files')
-        .values({
-          name: stored.name,
-          owner_id: owner.id,
-          purpose: 'video',
-          content_type: 'video/mp4',
-          size: stored.size,
-          created_at: now,
-        })
-        .execute()
+      await insertMediaFile(db, {
+        name: stored.name,
+        owner_id: owner.id,
+        purpose: 'video',
+        content_type: 'video/mp4',
+        size: stored.size,
+        created_at: now,
+      })
       const fileKey = `其他/${randomBytes(8).toString('hex')}.mp4`
-      await db
-        .insertInto('videos')
-        .values({
+      const at = now - i * 1000
+      await db.transaction().execute(async (trx) => {
+        const id = await insertVideo(trx, {
           file_key: fileKey,
           file_name: `怎么设置第${i}项.mp4`,
           dict: '其他',
           uploader_id: owner.id,
           media_name: stored.name,
           cover_name: null,
-          check_status: 1,
           size: stored.size,
-          created_at: now - i * 1000,
-          passed_at: now - i * 1000,
+          width: null,
+          height: null,
+          duration_ms: null,
+          created_at: at,
+          passed_at: null,
         })
-        .execute()
+        // As the operator's command line passes a video: no server runs yet.
+        await publish(trx, searchIndex, id, at)
+      })
       keys.push(fileKey)
     }
     return { actors, keys }

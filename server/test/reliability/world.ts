@@ -1,19 +1,17 @@
 import { appendFileSync } from 'node:fs'
 import { CONTEXT_PATH, CSRF_HEADER, type EndpointKey, endpoint, sign } from '@zelvra/contract'
 import { runCheck } from '../../src/admin/check.ts'
-import { hashPassword } from '../../src/modules/accounts/password.ts'
 import type { TestDatabase } from '../helpers/dialects.ts'
+import { newUser } from '../helpers/factory.ts'
 import { startTestServer, TEST_SECRET, type TestServer } from '../helpers/server.ts'
 import { makeVideo, type Video } from '../social.helpers.ts'
-import { call, fixture, makeUser, type User } from '../videos.helpers.ts'
+import { call, fixture, type User } from '../videos.helpers.ts'
 
 /** Long form: RELIABILITY_LONG=1 (npm run test:reliability -- --long). */
 export const LONG = process.env.RELIABILITY_LONG === '1'
 export const SEED = Number(process.env.RELIABILITY_SEED ?? 20261223)
 
-export interface Person extends User {
-  phone: string
-}
+export type Person = User
 
 /** Three people, their videos, a comment and a follow: enough for every endpoint to find something. */
 export interface World {
@@ -31,27 +29,12 @@ export interface World {
 
 export const CAROL_PASSWORD = 'carol-pass-1'
 
-async function person(server: TestServer, nick: string): Promise<Person> {
-  const user = await makeUser(server, nick)
-  const row = await server.ctx.db
-    .selectFrom('users')
-    .select('phone')
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow()
-  return { ...user, phone: row.phone }
-}
-
 export async function makeWorld(database: TestDatabase, env: Record<string, string> = {}): Promise<World> {
   const server = await startTestServer(database, { env: { RATE_LIMIT_SCALE: '0', ...env } })
-  const alice = await person(server, '爱丽丝')
-  const bob = await person(server, '鲍勃')
-  const carol = await person(server, '卡罗尔')
+  const alice = await newUser(server, { nickName: '爱丽丝' })
+  const bob = await newUser(server, { nickName: '鲍勃' })
+  const carol = await newUser(server, { nickName: '卡罗尔', password: CAROL_PASSWORD, disabled: true })
   const { db } = server.ctx
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(CAROL_PASSWORD, 1024), disabled: 1 })
-    .where('id', '=', carol.id)
-    .execute()
   const aliceVideo = await makeVideo(server, alice, '爱丽丝的教程.mp4')
   const bobVideo = await makeVideo(server, bob, '怎么设置深色模式.mp4')
   const commented = await call(server, 'video.comment', { key: bobVideo.fileKey, comment: '鲍勃自己的评论' }, bob)
@@ -69,7 +52,7 @@ export async function makeWorld(database: TestDatabase, env: Record<string, stri
     aliceVideo,
     bobVideo,
     bobCommentId: comment.id,
-    // makeUser stores a placeholder hash; only real ones are worth looking for.
+    // Users made without a password have a placeholder hash; only real ones are worth looking for.
     secretsOf: (p) => [p.phone, p.token, ...[hashes.get(p.id) ?? ''].filter((h) => h.length > 20)],
   }
 }

@@ -74,14 +74,17 @@ describe('my works', () => {
   it.each([
     ['fails', new Error('网络连接失败，请检查网络后重试'), '网络连接失败，请检查网络后重试'],
     ['is refused', { code: 500, msg: '服务器开小差了' }, '服务器开小差了'],
-  ])('a pull-down that %s keeps the works shown and says why in a toast', async (_, failure, text) => {
-    answerWith(post, { [LIST]: (body: unknown) => pageOf(works(3), body) })
+  ])('a pull-down that %s keeps the works shown, pageable, and says why in a toast', async (_, failure, text) => {
+    answerWith(post, { [LIST]: (body: unknown) => pageOf(works(25), body) })
     const view = await mountPage(ROUTE)
     answerWith(post, { [LIST]: failure })
     await view.pull()
-    expect(names(view)).toEqual(['作品1', '作品2', '作品3'])
+    expect(names(view)).toHaveLength(10)
     expect(view.wrapper.find('.nodata').exists()).toBe(false)
     expect(vi.mocked(toast)).toHaveBeenLastCalledWith({ type: 'error', message: text })
+    answerWith(post, { [LIST]: (body: unknown) => pageOf(works(25), body) })
+    await view.bottom()
+    expect(names(view)).toHaveLength(20)
   })
 
   it.each([

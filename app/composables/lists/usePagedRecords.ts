@@ -88,7 +88,7 @@ export function usePagedRecords<T>(options: PagedRecordsOptions<T>): PagedRecord
     inFlight = true
     loading.value = true
     try {
-      const answer = await options.fetch({ current, size: page.size })
+      const answer = await options.fetch({ current, size: replace ? size : page.size })
       if (mine !== generation) return
       const data = pageOf(answer)
       if (!data) {
@@ -96,6 +96,11 @@ export function usePagedRecords<T>(options: PagedRecordsOptions<T>): PagedRecord
         return
       }
       error.value = ''
+      if (replace) {
+        page.size = size
+        delete page.total
+        delete page.pages
+      }
       page.current = current
       const records = Array.isArray(data.records) ? data.records : []
       const prepared = options.prepare ? options.prepare(records) : records
@@ -133,9 +138,7 @@ export function usePagedRecords<T>(options: PagedRecordsOptions<T>): PagedRecord
 
   function reload(): Promise<void> {
     generation++
-    page.size = size
-    delete page.total
-    delete page.pages
+    // Paging stays as it was until the answer: a failed reload leaves the list pageable.
     return request(1, true)
   }
 

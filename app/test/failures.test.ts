@@ -112,19 +112,18 @@ describe.each(families)('$name page when its request fails', (family) => {
     expect(calls.length).toBeGreaterThan(before)
     expect(page.shown().find('.nodata__retry').exists()).toBe(false)
   })
+})
 
-  it.runIf(family.login)(
-    'a 401 ends the stored login once, says so, offers the login page and shows the guest list',
-    async () => {
-      const { page } = await seen(family, 'expired')
-      expect(storage.get('userInfo')).toBe('')
-      expect(vi.mocked(showModal).mock.calls.map(([o]) => o?.content)).toEqual([SESSION_EXPIRED])
-      expect(page.routes().at(-1)).toBe('pages/mine/user/login')
-      page.engine.back()
-      await page.settle()
-      expect(page.shown().get('.nodata').text()).toBe('暂无数据')
-    },
-  )
+describe.each(families.filter((f) => f.login))('$name page when the server no longer knows the login', (family) => {
+  it('ends the stored login once, says so, offers the login page and shows the guest list', async () => {
+    const { page } = await seen(family, 'expired')
+    expect(storage.get('userInfo')).toBe('')
+    expect(vi.mocked(showModal).mock.calls.map(([o]) => o?.content)).toEqual([SESSION_EXPIRED])
+    expect(page.routes().at(-1)).toBe('pages/mine/user/login')
+    page.engine.back()
+    await page.settle()
+    expect(page.shown().get('.nodata').text()).toBe('暂无数据')
+  })
 })
 
 describe('a login the server no longer knows', () => {

@@ -117,6 +117,8 @@ export interface HttpClientOptions {
   baseUrl: string
   now?: () => number
   random?: () => number
+  /** Sees every failure value before the call rejects with it. */
+  onFailure?: (failure: unknown) => void
 }
 
 function csrfToken(user: unknown): string {
@@ -167,9 +169,18 @@ export function createHttp(options: HttpClientOptions): HttpClient {
     throw new TransportError(result)
   }
 
+  async function observed<T>(options_: RequestOptions): Promise<T> {
+    try {
+      return await request<T>(options_)
+    } catch (failure) {
+      options.onFailure?.(failure)
+      throw failure
+    }
+  }
+
   return withCall({
-    post: <T>(path: string, body?: unknown) => request<T>({ url: path, method: 'POST', data: body }),
-    get: <T>(path: string) => request<T>({ url: path, method: 'GET' }),
-    request,
+    post: <T>(path: string, body?: unknown) => observed<T>({ url: path, method: 'POST', data: body }),
+    get: <T>(path: string) => observed<T>({ url: path, method: 'GET' }),
+    request: observed,
   })
 }

@@ -102,6 +102,25 @@ describe('comment panel list', () => {
     expect(wrapper.text()).toContain('快来评论吧 ～')
     expect(wrapper.emitted('updatecommentLength')).toEqual([[0]])
   })
+
+  it.each([
+    ['a refusal', { code: 404, msg: '视频不存在或已下架' }, '视频不存在或已下架'],
+    ['no answer', new Error('网络连接失败，请检查网络后重试'), '网络连接失败，请检查网络后重试'],
+  ])('after %s says why, leaves the counter alone and asks again on "重新加载"', async (_, refusal, text) => {
+    answer({ '/file/getCommentList': refusal })
+    const wrapper = mountPanel()
+    await flushPromises()
+    expect(wrapper.get('.comment__title').text()).toBe('评论')
+    expect(wrapper.get('.comment__error').text()).toBe(`${text}重新加载`)
+    expect(wrapper.text()).not.toContain('快来评论吧')
+    expect(wrapper.emitted('updatecommentLength')).toBeUndefined()
+
+    answer({ '/file/getCommentList': list(comments) })
+    await wrapper.get('.comment__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('.comment__title').text()).toBe('2条评论')
+    expect(wrapper.emitted('updatecommentLength')).toEqual([[2]])
+  })
 })
 
 describe('sending', () => {

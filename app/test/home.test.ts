@@ -132,8 +132,8 @@ describe('home page: recommended feed', () => {
     expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, 2, 2])
   })
 
-  it('shows the sample card while the grid is empty, also when the feed fails', async () => {
-    backend.fail(api.home.searchFile)
+  it('shows the sample card, which opens nothing, only when the recommended list is really empty', async () => {
+    backend.on(api.home.searchFile, pagedFeed([]))
     await open()
     const sample = app.view().get('[data-testid="sample-card"]')
     expect(sample.text()).toContain('Zelvra小助手')
@@ -142,6 +142,30 @@ describe('home page: recommended feed', () => {
     await settle(app)
     expect(app.top().route).toBe('pages/home/index')
     expect(app.view().find('.van-loading').exists()).toBe(false)
+  })
+
+  it('a failed first page shows what went wrong instead of the sample, and "重新加载" asks again', async () => {
+    backend.fail(api.home.searchFile)
+    await open()
+    expect(has('sample-card')).toBe(false)
+    expect(app.view().get('.nodata').text()).toBe('网络连接失败，请检查网络后重试 重新加载')
+    backend.on(api.home.searchFile, pagedFeed(cards(2)))
+    await app.view().get('.nodata__retry').trigger('click')
+    await flushPromises()
+    expect(titles()).toHaveLength(2)
+    expect(app.view().find('.nodata').exists()).toBe(false)
+  })
+
+  it('a failed pull-down refresh keeps the cards shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    backend.on(api.home.searchFile, pagedFeed(cards(3, (i) => ({ fileName: `推荐${i}` }))))
+    await open()
+    backend.fail(api.home.searchFile)
+    await app.fire('pullDownRefresh')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(backend.bodies(api.home.searchFile)).toHaveLength(2)
+    expect(titles()).toEqual(['推荐0', '推荐1', '推荐2'])
   })
 })
 
@@ -273,7 +297,8 @@ describe('home page: entries, panels and app feeds', () => {
     await entry('办公').trigger('click')
     await flushPromises()
     expect(backend.calls.length).toBe(asked)
-    expect(has('sample-card')).toBe(true)
+    expect(has('sample-card')).toBe(false)
+    expect(app.view().get('.nodata').text()).toBe('暂无数据')
   })
 
   it('before the menu arrives, an entry only marks itself', async () => {

@@ -151,6 +151,16 @@ describe('mine page, logged in', () => {
     expect(toasts()).toEqual([])
   })
 
+  it.each([
+    ['no answer', 'network-error' as const],
+    ['a server fault', refused('服务器繁忙', 500)],
+    ['an answer without userBaseInfo', ok({ fansCount: 1 })],
+  ])('keeps the stored identity when the first query meets %s', async (_, answer) => {
+    backend.on(CENTER, answer)
+    const page = await open('/pages/mine/index')
+    expect(header(page)).toMatchObject({ title: '小七', account: 'Zelvra号：zv1000007' })
+  })
+
   it('opens the own profile from the header and the logged-in entries', async () => {
     const page = await open('/pages/mine/index')
     await page.shown().get('.mine__profile').trigger('click')

@@ -122,14 +122,37 @@ describe('profile page', () => {
     expect(cards(page)).toEqual(['视频0', '视频1'])
   })
 
-  it('shows the pencil until the first answer says the profile is someone else’s', async () => {
+  it('shows neither pencil nor button until the answer says whose profile it is', async () => {
     const pending = backend.hold(CENTER)
     const page = await open(OTHER)
-    expect(page.shown().find('button[aria-label="编辑资料"]').exists()).toBe(true)
+    expect(page.shown().find('button[aria-label="编辑资料"]').exists()).toBe(false)
+    expect(page.shown().find('.profile__relation').exists()).toBe(false)
     pending[0]?.(center())
     await page.settle()
     expect(page.shown().find('button[aria-label="编辑资料"]').exists()).toBe(false)
     expect(page.shown().get('.profile__relation').text()).toBe('+关注')
+  })
+
+  it.each([
+    ['missing', refused('用户不存在', 404), '用户不存在'],
+    ['cancelled, refused without a text', refused('', 404), '用户不存在'],
+    ['unreadable id', refused('用户编号格式不正确', 400), '用户编号格式不正确'],
+  ])('a %s user shows the refusal, never the viewer’s name, pencil or counters', async (_, answer, text) => {
+    backend.on(CENTER, answer)
+    backend.on(WORKS, refused('用户不存在', 404))
+    const page = await open(OTHER)
+    expect(page.shown().get('.profile__name').text()).toBe(text)
+    expect(page.shown().text()).not.toContain(me.userName)
+    expect(page.shown().find('button[aria-label="编辑资料"]').exists()).toBe(false)
+    expect(page.shown().find('.profile__relation').exists()).toBe(false)
+    expect(page.shown().find('.profile__counters').exists()).toBe(false)
+  })
+
+  it('takes isCurrentUser from the answer only: an answer without it shows no pencil', async () => {
+    backend.on(CENTER, center({ isCurrentUser: undefined }))
+    const page = await open(OTHER)
+    expect(page.shown().find('button[aria-label="编辑资料"]').exists()).toBe(false)
+    expect(page.shown().get('.profile__name').text()).toBe('十二')
   })
 
   it.each([

@@ -111,7 +111,7 @@ describe('search page', () => {
     expect(cardTitles().every((t) => t.startsWith('第3批'))).toBe(true)
   })
 
-  it('after a failed "换一批" shows the empty notice', async () => {
+  it('after a failed "换一批" says what went wrong and asks again on "重新加载"', async () => {
     backend.on(api.home.searchFile, pagedFeed(cards(4)))
     await open()
     backend.fail(api.home.searchFile)
@@ -122,7 +122,12 @@ describe('search page', () => {
       ?.trigger('click')
     await flushPromises()
     expect(cardTitles()).toEqual([])
-    expect(app.view().get('.nodata').text()).toBe('暂无数据')
+    expect(app.view().get('.nodata').text()).toBe('网络连接失败，请检查网络后重试 重新加载')
+    backend.on(api.home.searchFile, pagedFeed(cards(4)))
+    await app.view().get('.nodata__retry').trigger('click')
+    await flushPromises()
+    expect(cardTitles()).toHaveLength(4)
+    expect(app.view().find('.nodata').exists()).toBe(false)
   })
 
   it('returning to the tab reloads the hot keywords but not the cards', async () => {

@@ -72,6 +72,22 @@ describe('my works', () => {
   })
 
   it.each([
+    ['fails', new Error('网络连接失败，请检查网络后重试'), '网络连接失败，请检查网络后重试'],
+    ['is refused', { code: 500, msg: '服务器开小差了' }, '服务器开小差了'],
+  ])('a pull-down that %s keeps the works shown, pageable, and says why in a toast', async (_, failure, text) => {
+    answerWith(post, { [LIST]: (body: unknown) => pageOf(works(25), body) })
+    const view = await mountPage(ROUTE)
+    answerWith(post, { [LIST]: failure })
+    await view.pull()
+    expect(names(view)).toHaveLength(10)
+    expect(view.wrapper.find('.nodata').exists()).toBe(false)
+    expect(vi.mocked(toast)).toHaveBeenLastCalledWith({ type: 'error', message: text })
+    answerWith(post, { [LIST]: (body: unknown) => pageOf(works(25), body) })
+    await view.bottom()
+    expect(names(view)).toHaveLength(20)
+  })
+
+  it.each([
     ['accepted', { code: 200, msg: '' }, { type: 'success', message: '删除成功' }],
     ['refused', { code: 403, msg: '只能删除自己的作品' }, { type: 'error', message: '只能删除自己的作品' }],
   ])('a deletion %s on the third page: asks, tells, reloads the first 10', async (_, answer, shown) => {

@@ -39,7 +39,9 @@ export function useFollowSearch(): FollowSearch {
 
   function search(text: string): Promise<void> {
     queryKey.value = text
-    return users.reload()
+    // Another keyword is another list: the old rows go at once.
+    users.reset()
+    return users.load()
   }
 
   function isOwn(row: UserRecord): boolean {

@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { getUserInfo } from '@/core/store/session.ts'
 import { pictureOr, pictures } from '@/utils/pictures.ts'
 import { fetchUserCenter } from './centerInfo.ts'
 
@@ -27,12 +28,24 @@ export function useMineHeader(): MineHeaderState {
     backgroundUrl: pictures.headerBackground,
   })
   let generation = 0
+  let answered = false
+
+  /** Until an answer came, the login's own record names the user, so a failed query never reads "未登录". */
+  function fromLogin(): void {
+    const user = getUserInfo()
+    if (answered || !user) return
+    header.userName = typeof user.userName === 'string' ? user.userName : ''
+    header.resNickName = typeof user.nickName === 'string' && user.nickName ? user.nickName : header.userName
+    header.headImgUrl = pictureOr(user.headImgUrl, header.headImgUrl)
+  }
 
   async function query(): Promise<void> {
     const mine = generation
+    fromLogin()
     try {
       const base = (await fetchUserCenter())?.userBaseInfo
       if (mine !== generation || !base) return
+      answered = true
       header.userName = base.userName ?? ''
       header.resNickName = base.nickName ?? ''
       header.headImgUrl = pictureOr(base.headImgUrl, header.headImgUrl)
@@ -44,6 +57,7 @@ export function useMineHeader(): MineHeaderState {
 
   function clear(): void {
     generation++
+    answered = false
     header.userName = ''
     header.resNickName = ''
     header.headImgUrl = pictures.defaultAvatar

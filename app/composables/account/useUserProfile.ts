@@ -1,5 +1,5 @@
 import type { FileRecord } from '@zelvra/contract'
-import { type ComputedRef, computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
+import { type ComputedRef, computed, getCurrentScope, onScopeDispose, type Ref, reactive, ref } from 'vue'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { getUserInfo, hasUserId } from '@/core/store/user.ts'
@@ -8,7 +8,7 @@ import { answerMessage, isOk } from '@/utils/answers.ts'
 import { pictureOr, pictures } from '@/utils/pictures.ts'
 import { readyCards } from '@/utils/videos.ts'
 import { type PagedRecords, usePagedRecords } from '../lists/usePagedRecords.ts'
-import { fetchUserCenter } from './centerInfo.ts'
+import { askUserCenter } from './centerInfo.ts'
 import { idValue } from './ids.ts'
 import type { ProfileAction } from './relations.ts'
 
@@ -40,6 +40,10 @@ export interface UserProfileOptions {
 
 export interface UserProfile {
   info: ProfileInfo
+  /** The refusal's text when the user cannot be shown (missing, cancelled, a bad id); empty otherwise. */
+  missing: Ref<string>
+  /** A profile answer has come: the relation button may show. */
+  answered: Ref<boolean>
   /** The name to show: the nickname, else an account name. */
   name: ComputedRef<string>
   works: PagedRecords<FileRecord>
@@ -63,8 +67,11 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
     fansCount: 0,
     likeCount: 0,
     userStatus: 0,
-    isCurrentUser: true,
+    // Only the answer tells whose profile this is; until then no pencil and no button.
+    isCurrentUser: false,
   })
+  const missing = ref('')
+  const answered = ref(false)
   const acting = ref(false)
   let profileGeneration = 0
 
@@ -79,8 +86,15 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   async function loadProfile(): Promise<void> {
     const mine = ++profileGeneration
     try {
-      const data = await fetchUserCenter(target === undefined ? undefined : idValue(target))
-      if (mine !== profileGeneration || !data) return
+      const { data, refusal } = await askUserCenter(target === undefined ? undefined : idValue(target))
+      if (mine !== profileGeneration) return
+      if (refusal !== undefined) {
+        showMissing(refusal)
+        return
+      }
+      if (!data) return
+      missing.value = ''
+      answered.value = true
       info.fansCount = count(data.fansCount, info.fansCount)
       info.likeCount = count(data.likeCount, info.likeCount)
       info.subscribeCount = count(data.subscribeCount, info.subscribeCount)
@@ -96,6 +110,22 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
     } catch {
       // The header keeps what it showed.
     }
+  }
+
+  /** Nothing of another user, nor of the viewer, stands in for a user who cannot be shown. */
+  function showMissing(text: string): void {
+    missing.value = text
+    Object.assign(info, {
+      resNickName: '',
+      userName: '',
+      headImgUrl: pictures.defaultAvatar,
+      backgroundUrl: pictures.headerBackground,
+      subscribeCount: 0,
+      fansCount: 0,
+      likeCount: 0,
+      userStatus: 0,
+      isCurrentUser: false,
+    })
   }
 
   function reload(): void {
@@ -127,10 +157,12 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   }
 
   const name = computed(() => {
+    if (missing.value) return missing.value
     if (info.resNickName) return info.resNickName
     if (info.userName) return info.userName
+    // The own profile may name its user from the login before the answer comes.
     const me = getUserInfo()
-    return info.isCurrentUser && me ? String(me.userName ?? '') : ''
+    return target === undefined && me ? String(me.userName ?? '') : ''
   })
 
   if (getCurrentScope()) {
@@ -141,6 +173,8 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
 
   return {
     info,
+    missing,
+    answered,
     name,
     works,
     loading: computed(() => works.loading.value || acting.value),

@@ -3,6 +3,8 @@ import { onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
+import { isOk } from '@/utils/answers.ts'
+import { listFailure, tellFailure } from '../lists/failure.ts'
 
 export interface UseCommentsOptions {
   videoID: string
@@ -14,6 +16,8 @@ export interface UseCommentsOptions {
 
 export interface Comments {
   pinlunList: ShallowRef<CommentRecord[]>
+  /** Why the list could not come while none is shown; the video's counter is then left alone. */
+  error: Ref<string>
   /** False while a comment is being sent. */
   isSend: Ref<boolean>
   load(): Promise<void>
@@ -27,6 +31,7 @@ export interface Comments {
 export function useComments({ videoID, author, onCount }: UseCommentsOptions): Comments {
   const pinlunList = shallowRef<CommentRecord[]>([])
   const isSend = ref(true)
+  const error = ref('')
 
   // A panel closed while sending must not leave the loading overlay behind.
   onScopeDispose(() => {
@@ -36,12 +41,21 @@ export function useComments({ videoID, author, onCount }: UseCommentsOptions): C
   async function load(): Promise<void> {
     try {
       const answer = await http.call('video.commentList', { key: videoID })
+      // A refusal ("视频不存在或已下架") says nothing about how many comments there are.
+      if (!isOk(answer)) return failed(answer)
+      error.value = ''
       const records = answer?.data?.records
       pinlunList.value = Array.isArray(records) ? records : []
       onCount(pinlunList.value.length)
-    } catch {
+    } catch (cause) {
       // The previous list stays.
+      failed(cause)
     }
+  }
+
+  function failed(cause: unknown): void {
+    if (pinlunList.value.length === 0) error.value = listFailure(cause)
+    else tellFailure(cause)
   }
 
   async function send(text: string): Promise<boolean> {
@@ -77,5 +91,5 @@ export function useComments({ videoID, author, onCount }: UseCommentsOptions): C
     }
   }
 
-  return { pinlunList, isSend, load, send, remove }
+  return { pinlunList, error, isSend, load, send, remove }
 }

@@ -2,8 +2,9 @@ import type { FileRecord, PageResult } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
 import type { CallAnswer } from '@/core/request.ts'
-import { isNumber } from '@/utils/answers.ts'
+import { isNumber, isOk } from '@/utils/answers.ts'
 import { readyCards } from '@/utils/videos.ts'
+import { listFailure, tellFailure } from '../lists/failure.ts'
 import { RECOMMENDED } from './home.ts'
 
 /** Paging of the recommended feed (by page number). */
@@ -27,6 +28,10 @@ export interface HomeFeed {
   /** "推荐", a target-app name, "其他", or "" when the chosen category has no apps. */
   prefixes: Ref<string>
   loading: Ref<boolean>
+  /** Why the grid is empty when a request went wrong; empty otherwise. */
+  error: Ref<string>
+  /** The list shown has had its answer (or has nothing to ask for): an empty grid is really empty. */
+  answered: Ref<boolean>
   /** Both resolve false when the request failed for the list still shown. */
   loadRecommended(replace?: boolean): Promise<boolean>
   loadApp(replace?: boolean): Promise<boolean>
@@ -49,6 +54,8 @@ export function useHomeFeed(): HomeFeed {
   const page = reactive<AppPaging>({ current: 1, size: 10 })
   const prefixes = ref(RECOMMENDED)
   const loading = ref(false)
+  const error = ref('')
+  const answered = ref(false)
 
   // Every new list (a reset or a switch of feed) gets a new generation; answers of an older
   // one are dropped, so a slow answer never lands in the list chosen since.
@@ -56,6 +63,13 @@ export function useHomeFeed(): HomeFeed {
   function newList() {
     generation++
     loading.value = false
+    error.value = ''
+  }
+
+  /** In the empty grid's error state, or in a toast over the cards that stay. */
+  function failed(cause: unknown) {
+    if (videoData.value.length === 0) error.value = listFailure(cause)
+    else tellFailure(cause)
   }
 
   function put(cards: FileRecord[], replace: boolean) {
@@ -71,11 +85,20 @@ export function useHomeFeed(): HomeFeed {
     loading.value = true
     try {
       const answer = await post()
-      if (ticket === generation) apply(answer?.data ?? undefined)
+      if (ticket !== generation) return true
+      if (!isOk(answer)) {
+        failed(answer)
+        return false
+      }
+      error.value = ''
+      answered.value = true
+      apply(answer.data ?? undefined)
       return true
-    } catch {
+    } catch (cause) {
       // The cards shown stay as they are.
-      return ticket !== generation
+      if (ticket !== generation) return true
+      failed(cause)
+      return false
     } finally {
       if (ticket === generation) loading.value = false
     }
@@ -100,7 +123,10 @@ export function useHomeFeed(): HomeFeed {
 
   function loadApp(replace = false): Promise<boolean> {
     // A category without apps has nothing to ask for.
-    if (!prefixes.value) return Promise.resolve(true)
+    if (!prefixes.value) {
+      answered.value = true
+      return Promise.resolve(true)
+    }
     return run(
       () =>
         http.call('home.getFileList', {
@@ -117,12 +143,14 @@ export function useHomeFeed(): HomeFeed {
 
   function resetRecommended() {
     newList()
+    answered.value = false
     videoData.value = []
     Object.assign(pageIndex, { search: '', current: 1, size: 10, total: 0 })
   }
 
   function resetApp() {
     newList()
+    answered.value = false
     videoData.value = []
     Object.assign(page, { current: 1, size: 10 })
   }
@@ -151,13 +179,15 @@ export function useHomeFeed(): HomeFeed {
     }
   }
 
+  // The cards shown stay until the first page replaces them, so a failed reload leaves them.
   function reload(appFeed: boolean) {
+    newList()
     if (appFeed) {
-      resetApp()
-      void loadApp()
+      Object.assign(page, { current: 1, size: 10 })
+      void loadApp(true)
     } else {
-      resetRecommended()
-      void loadRecommended()
+      Object.assign(pageIndex, { search: '', current: 1, size: 10, total: 0 })
+      void loadRecommended(true)
     }
   }
 
@@ -167,6 +197,8 @@ export function useHomeFeed(): HomeFeed {
     page,
     prefixes,
     loading,
+    error,
+    answered,
     loadRecommended,
     loadApp,
     resetRecommended,

@@ -18,6 +18,8 @@ export interface HomePage {
   /** Top offset of the panels, in responsive units. */
   topHeight: number
   openCard(card: FileRecord): void
+  /** "重新加载" of the grid's error state. */
+  retry(): void
 }
 
 export function useHomePage(): HomePage {
@@ -51,5 +53,5 @@ export function useHomePage(): HomePage {
     void openPage(playerUrl(card, feed.prefixes.value, menu.firstMenu.value))
   }
 
-  return { feed, menu, gestures, systemBarHeight, topHeight: 145, openCard }
+  return { feed, menu, gestures, systemBarHeight, topHeight: 145, openCard, retry: () => feed.reload(menu.isAppFeed()) }
 }

@@ -55,16 +55,15 @@ export function useLibrary(): Library {
   onLoad(() => {
     systemBarHeight.value = getSystemInfoSync().statusBarHeight + 10
   })
+  // A refresh keeps the list shown until its answer, so a failed one leaves it as it was.
   onShow(() => {
-    resetBoth()
-    void collected.load()
-    void downloaded.load()
+    void collected.reload()
+    void downloaded.reload()
   })
   onReachBottom(() => void shown().more())
   usePullRefresh({
     refresh: () => {
-      resetBoth()
-      void shown().load()
+      void shown().reload()
     },
   })
 

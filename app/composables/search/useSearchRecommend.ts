@@ -1,8 +1,9 @@
 import type { FileRecord } from '@zelvra/contract'
 import { type Ref, reactive, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
-import { isNumber } from '@/utils/answers.ts'
+import { isNumber, isOk } from '@/utils/answers.ts'
 import { readyCards } from '@/utils/videos.ts'
+import { listFailure, tellFailure } from '../lists/failure.ts'
 
 export interface SearchRecommendPaging {
   search: string
@@ -16,6 +17,8 @@ export interface SearchRecommend {
   videoData: ShallowRef<FileRecord[]>
   pageIndex: SearchRecommendPaging
   loading: Ref<boolean>
+  /** Why the cards could not come, while none are shown; empty otherwise. */
+  error: Ref<string>
   load(): Promise<void>
   reset(): void
   /** "换一批": the first page again, in place of the cards shown. */
@@ -27,8 +30,14 @@ export function useSearchRecommend(): SearchRecommend {
   const videoData = shallowRef<FileRecord[]>([])
   const pageIndex = reactive<SearchRecommendPaging>({ search: '', current: 1, size: PAGE_SIZE, total: 0 })
   const loading = ref(false)
+  const error = ref('')
   // A reset starts a new generation; an answer asked for before it is dropped.
   let generation = 0
+
+  function failed(cause: unknown) {
+    if (videoData.value.length === 0) error.value = listFailure(cause)
+    else tellFailure(cause)
+  }
 
   async function load() {
     const ticket = generation
@@ -40,14 +49,20 @@ export function useSearchRecommend(): SearchRecommend {
         current: pageIndex.current,
       })
       if (ticket !== generation) return
+      if (!isOk(answer)) {
+        failed(answer)
+        return
+      }
+      error.value = ''
       const data = answer?.data
       if (isNumber(data?.total)) pageIndex.total = data.total
       if (isNumber(data?.size)) pageIndex.size = data.size
       if (isNumber(data?.current)) pageIndex.current = data.current
       if (isNumber(data?.pages)) pageIndex.pages = data.pages
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
-    } catch {
+    } catch (cause) {
       // The cards stay as they were.
+      if (ticket === generation) failed(cause)
     } finally {
       if (ticket === generation) loading.value = false
     }
@@ -56,6 +71,7 @@ export function useSearchRecommend(): SearchRecommend {
   function reset() {
     generation++
     loading.value = false
+    error.value = ''
     videoData.value = []
     Object.assign(pageIndex, { search: '', current: 1, size: PAGE_SIZE, total: 0 })
     delete pageIndex.pages
@@ -66,5 +82,5 @@ export function useSearchRecommend(): SearchRecommend {
     return load()
   }
 
-  return { videoData, pageIndex, loading, load, reset, anotherBatch }
+  return { videoData, pageIndex, loading, error, load, reset, anotherBatch }
 }

@@ -24,11 +24,12 @@ import {
   stopPullDownRefresh,
   usePage,
 } from '@/platform/lifecycle.ts'
-import { isNumber } from '@/utils/answers.ts'
+import { isNumber, isOk } from '@/utils/answers.ts'
 import type { Query } from '@/utils/query.ts'
 import { withQuery } from '@/utils/query.ts'
 import { readyCards } from '@/utils/videos.ts'
 import { PLAYER_PAGE } from '../feed/params.ts'
+import { listFailure, tellFailure } from '../lists/failure.ts'
 import { REFRESH_DELAY } from '../lists/refresh.ts'
 import { MORE, textsOf } from './search.ts'
 import { type SearchHot, useSearchHot } from './useSearchHot.ts'
@@ -54,6 +55,10 @@ export interface SearchResults {
   more: Ref<boolean>
   searchLogo: Ref<boolean>
   loading: Ref<boolean>
+  /** Why the results could not come, while none are shown; empty otherwise. */
+  error: Ref<string>
+  /** Asks for the results of the keyword again from page 1. */
+  retry(): void
   /** Opened without a query or the hot list: the user is here to type. */
   focusBar: Ref<boolean>
   /** The history block shows: someone is logged in, there is history, and no results are shown. */
@@ -82,6 +87,7 @@ export function useSearchResults(): SearchResults {
   const more = ref(false)
   const searchLogo = ref(false)
   const loading = ref(false)
+  const error = ref('')
   const focusBar = ref(false)
   const instance = usePage()
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
@@ -94,7 +100,13 @@ export function useSearchResults(): SearchResults {
   function dropResults() {
     generation++
     loading.value = false
+    error.value = ''
     videoData.value = []
+  }
+
+  function failed(cause: unknown) {
+    if (videoData.value.length === 0) error.value = listFailure(cause)
+    else tellFailure(cause)
   }
 
   /** Resolves false when the request failed for the list still shown. */
@@ -110,16 +122,22 @@ export function useSearchResults(): SearchResults {
       })
       if (ticket !== generation) return true
       searchLogo.value = false
+      if (!isOk(answer)) {
+        failed(answer)
+        return false
+      }
+      error.value = ''
       const data = answer?.data
       if (isNumber(data?.size)) page.size = data.size
       if (isNumber(data?.current)) page.current = data.current
       if (isNumber(data?.total)) page.total = data.total
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
       return true
-    } catch {
+    } catch (cause) {
       if (ticket !== generation) return true
       // The list stays; the search is no longer on its way, so typing opens suggestions again.
       searchLogo.value = false
+      failed(cause)
       return false
     } finally {
       if (ticket === generation) loading.value = false
@@ -277,6 +295,11 @@ export function useSearchResults(): SearchResults {
     more,
     searchLogo,
     loading,
+    error,
+    retry() {
+      resetResults()
+      void search()
+    },
     focusBar,
     isShow,
     confirm,

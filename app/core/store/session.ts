@@ -53,3 +53,10 @@ export function getUserInfo(): CurrentUser {
 export function isLoggedIn(): boolean {
   return hasUserId(getUserInfo())
 }
+
+/** Drops the login from the state and the storage, as logout does, without the store at hand. */
+export function clearUserInfo(): void {
+  const state = getActivePinia()?.state.value[USER_STORE_ID] as { userInfo?: StoredUserInfo } | undefined
+  if (state) state.userInfo = {}
+  storage.remove(USER_INFO_KEY)
+}

@@ -223,8 +223,12 @@ describe('search results page: history', () => {
     expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
   })
 
-  it('after paging the results to page 3 the history request asks for page 3', async () => {
+  it('after paging the results to page 3 the history request still asks for page 1', async () => {
     logIn()
+    // Like the server: a later page of a short history is empty.
+    backend.on(api.home.historyRecord, (body: { current: number }) => ({
+      records: body.current === 1 ? ['打车', '转账'] : [],
+    }))
     await open({ query: '微信' })
     await app.fire('reachBottom')
     await app.fire('reachBottom')
@@ -232,7 +236,11 @@ describe('search results page: history', () => {
     expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, 2, 3])
     expect(results()).toHaveLength(25)
     await pressSearchKey()
-    expect(backend.bodies(api.home.historyRecord).at(-1)).toEqual({ size: 10, current: 3 })
+    expect(backend.bodies(api.home.historyRecord).at(-1)).toEqual({ size: 10, current: 1 })
+    await app.view().get('button[aria-label="清除搜索内容"]').trigger('click')
+    await flushPromises()
+    expect(backend.bodies(api.home.historyRecord).every((b) => b.current === 1)).toBe(true)
+    expect(historyShown()).toBe(true)
   })
 })
 

@@ -18,7 +18,7 @@ export interface SearchRecommend {
   loading: Ref<boolean>
   load(): Promise<void>
   reset(): void
-  /** "换一批": the first page again, in place of the cards shown. */
+  /** "换一批": the next page in place of the cards shown, back to the first after the last. */
   anotherBatch(): Promise<void>
 }
 
@@ -29,6 +29,8 @@ export function useSearchRecommend(): SearchRecommend {
   const loading = ref(false)
   // A reset starts a new generation; an answer asked for before it is dropped.
   let generation = 0
+  // The page last asked for: a second tap before the answer steps on from it, not from the page shown.
+  let asked = 1
 
   async function load() {
     const ticket = generation
@@ -45,6 +47,7 @@ export function useSearchRecommend(): SearchRecommend {
       if (isNumber(data?.size)) pageIndex.size = data.size
       if (isNumber(data?.current)) pageIndex.current = data.current
       if (isNumber(data?.pages)) pageIndex.pages = data.pages
+      asked = pageIndex.current
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
     } catch {
       // The cards stay as they were.
@@ -59,11 +62,44 @@ export function useSearchRecommend(): SearchRecommend {
     videoData.value = []
     Object.assign(pageIndex, { search: '', current: 1, size: PAGE_SIZE, total: 0 })
     delete pageIndex.pages
+    asked = 1
   }
 
-  function anotherBatch() {
-    reset()
-    return load()
+  /** The page after the one last asked for; past the last page (or with no count yet) the first. */
+  function nextPage(): number {
+    const pages = pageIndex.pages ?? (pageIndex.size > 0 ? Math.ceil(pageIndex.total / pageIndex.size) : 0)
+    return asked < pages ? asked + 1 : 1
+  }
+
+  const askPage = (current: number) =>
+    http.call('home.searchFile', { search: pageIndex.search, size: pageIndex.size, current })
+
+  async function anotherBatch() {
+    const ticket = ++generation
+    let current = nextPage()
+    asked = current
+    loading.value = true
+    try {
+      let answer = await askPage(current)
+      if (ticket !== generation) return
+      if (readyCards(answer?.data?.records).length === 0 && current !== 1) {
+        // The list shrank under us: start over from the first page.
+        current = 1
+        asked = 1
+        answer = await askPage(current)
+        if (ticket !== generation) return
+      }
+      const data = answer?.data
+      if (isNumber(data?.pages)) pageIndex.pages = data.pages
+      if (isNumber(data?.total)) pageIndex.total = data.total
+      pageIndex.current = current
+      videoData.value = readyCards(data?.records)
+    } catch {
+      // The cards shown stay; the next tap asks the same page again.
+      if (ticket === generation) asked = pageIndex.current
+    } finally {
+      if (ticket === generation) loading.value = false
+    }
   }
 
   return { videoData, pageIndex, loading, load, reset, anotherBatch }

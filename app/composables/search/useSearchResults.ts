@@ -68,6 +68,8 @@ export interface SearchResults {
   hasDivider(index: number): boolean
 }
 
+const HISTORY_SIZE = 10
+
 export function useSearchResults(): SearchResults {
   const user = useUserStore()
   const hot = useSearchHot({ size: 20 })
@@ -136,10 +138,8 @@ export function useSearchResults(): SearchResults {
   async function loadHistory() {
     showActive.value = false
     try {
-      const answer = await http.call('home.historyRecord', {
-        size: page.size,
-        current: page.current,
-      })
+      // Always the newest entries: the results' paging has nothing to do with the history.
+      const answer = await http.call('home.historyRecord', { size: HISTORY_SIZE, current: 1 })
       historyData.value = textsOf(answer?.data?.records)
     } catch {
       // The history shown stays.

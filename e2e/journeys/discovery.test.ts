@@ -113,7 +113,7 @@ describe('discovery: home feeds and search in a phone browser', () => {
   })
 
   it('the results page keeps its search bar at the top while the results scroll', async () => {
-    await searchFor(page, '教程')
+    await searchFor(page, '微信')
     await expect.poll(async () => (await resultTitles(page)).length).toBeGreaterThan(0)
     const body = topPage(page).locator('.zv-page__body')
     // Room to scroll whatever the number of results.

@@ -94,6 +94,12 @@ describe('search results page: opening forms', () => {
     expect(suggestionsShown()).toBe(false)
   })
 
+  it('opened with more=更多 and no hot keywords shows an empty notice, not a blank page', async () => {
+    backend.on(api.home.hotSearch, { records: [] })
+    await open({ more: '更多' })
+    expect(app.view().get('.nodata').text()).toBe('暂无热门搜索')
+  })
+
   it('in hot keyword mode, typing and the search key show the results of the typed text', async () => {
     await open({ more: '更多' })
     await type('支付')

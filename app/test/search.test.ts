@@ -64,6 +64,14 @@ describe('search page', () => {
     expect(backend.bodies(api.home.searchFile).filter((b) => b.size === 10)).toEqual([])
   })
 
+  it('with no hot keywords yet says so instead of five empty badges', async () => {
+    backend.on(api.home.hotSearch, { records: [] })
+    await open()
+    expect(hotItems()).toHaveLength(0)
+    expect(app.view().get('[data-testid="hot-empty"]').text()).toBe('暂无热门搜索')
+    expect(app.view().find('.hot__more').exists()).toBe(true)
+  })
+
   it.each([
     ['the search box', '[data-testid="search-box"]', {}],
     ['a hot keyword', '[aria-label="搜索 支付宝"]', { query: '支付宝' }],

@@ -49,6 +49,7 @@ export interface SearchResults {
   pageKey: SearchPaging
   historyData: ShallowRef<string[]>
   hotSearchData: SearchHot['hotSearchData']
+  hotLoading: SearchHot['loading']
   suggestionData: ShallowRef<string[]>
   showActive: Ref<boolean>
   more: Ref<boolean>
@@ -272,6 +273,7 @@ export function useSearchResults(): SearchResults {
     pageKey,
     historyData,
     hotSearchData: hot.hotSearchData,
+    hotLoading: hot.loading,
     suggestionData,
     showActive,
     more,

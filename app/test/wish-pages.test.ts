@@ -175,9 +175,10 @@ describe('the detail', () => {
     storage.set('row', JSON.stringify({ ...wish(1), reply }))
     const view = await mountPage('pages/wish/wishDetail')
     const field = view.wrapper.findAll('.van-field').find((f) => f.text().includes('官方回复'))
-    const box = field?.get('textarea')
-    expect((box?.element as HTMLTextAreaElement).value).toBe(reply)
-    expect(box?.attributes('readonly')).toBeDefined()
+    if (!field) throw new Error('no 官方回复 field')
+    const box = field.get('textarea')
+    expect((box.element as HTMLTextAreaElement).value).toBe(reply)
+    expect(box.attributes('readonly')).toBeDefined()
   })
 
   it('without a stored wish shows the fixed texts and empty fields', async () => {

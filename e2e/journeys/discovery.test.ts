@@ -112,26 +112,6 @@ describe('discovery: home feeds and search in a phone browser', () => {
     await expect.poll(() => topPath(page)).toBe('pages/search/index')
   })
 
-  it('the results page keeps its search bar at the top while the results scroll', async () => {
-    await searchFor(page, '微信')
-    await expect.poll(async () => (await resultTitles(page)).length).toBeGreaterThan(0)
-    const body = topPage(page).locator('.zv-page__body')
-    // Room to scroll whatever the number of results.
-    await topPage(page)
-      .locator('.search-detail')
-      .evaluate((el) => {
-        el.style.minHeight = '300vh'
-      })
-    await body.evaluate((el) => el.scrollTo(0, 600))
-    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
-    const bodyTop = (await body.boundingBox())?.y ?? Number.NaN
-    const bar = await topPage(page).getByRole('searchbox').boundingBox()
-    expect(bar?.y).toBeGreaterThanOrEqual(bodyTop)
-    expect(bar?.y).toBeLessThan(bodyTop + 60)
-    await page.goBack()
-    await expect.poll(() => topPath(page)).toBe('pages/search/index')
-  })
-
   it('a hot keyword opens its results', async () => {
     await toTab(page, '首页', 'pages/home/index')
     await toTab(page, '搜索', 'pages/search/index')

@@ -39,6 +39,7 @@ import { useUserStore } from './core/store/user'
 import { aesEcbEncryptBase64, Base64, md5Hex } from './platform/crypto'
 import { useEngine } from './platform/engine'
 import { toast } from './platform/kit'
+import { prefetchTabPages } from './platform/prefetch'
 import { registerServiceWorker } from './platform/service-worker'
 // Nearly every page uses these two; inside the first file they spare each first page two requests.
 import './platform/lifecycle'
@@ -74,6 +75,7 @@ useUserStore(pinia)
 app.config.globalProperties.$AppReady = router.isReady()
 app.mount('#app')
 registerServiceWorker()
+prefetchTabPages()
 
 /** List and list item, text input with a clear button, popup, centred popup with a mask, consent box. */
 function registerGlobalComponents(target: VueApp) {

@@ -265,7 +265,7 @@ describe('alternate login page', () => {
     expect(inputValue(page, 'input[placeholder="请输入密码"]')).toBe('1234')
   })
 
-  it('counts down from 60 once a second, locally, and then offers "发送" again', async () => {
+  it('counts down from "60秒" once a second, locally, and then offers "发送" again', async () => {
     const page = await open('/pages/tabbar/mine/login')
     vi.useFakeTimers()
     const send = () => page.shown().get('.alt-login__send')
@@ -275,8 +275,8 @@ describe('alternate login page', () => {
       await vi.advanceTimersByTimeAsync(1000)
       seen.push(send().text())
     }
-    expect(seen.slice(0, 3)).toEqual(['60', '59', '58'])
-    expect(seen.at(-2)).toBe('1')
+    expect(seen.slice(0, 3)).toEqual(['60秒', '59秒', '58秒'])
+    expect(seen.at(-2)).toBe('1秒')
     expect(seen.at(-1)).toBe('发送')
     expect(calls).toHaveLength(0)
   })

@@ -17,8 +17,10 @@ import {
   ok,
   open,
   resetBackend,
+  tap,
   toasts,
 } from './account.fixtures.ts'
+import { cards } from './home-harness.ts'
 
 vi.mock('@/platform/kit/index.ts', () => import('./kit.mock.ts'))
 
@@ -170,5 +172,34 @@ describe('the vertical feed when its first load brings no video', () => {
     await page.settle()
     expect(backend.callsTo(DETAIL)).toHaveLength(2)
     expect(page.shown().find('.feed__notice').exists()).toBe(false)
+  })
+})
+
+describe('"换一批" on the search tab when the next batch fails', () => {
+  const batch = (from: number) =>
+    ok({
+      records: cards(4, (i) => ({ fileKey: `微信/${from + i}.mp4`, fileName: `推荐${from + i}.mp4` })),
+      total: 8,
+      size: 4,
+      current: 1,
+      pages: 2,
+    })
+
+  it.each([
+    ['the server is out of reach', 'down' as const, DOWN],
+    ['the server refuses with a text', 'refused' as const, '服务器开小差了'],
+  ])('%s: keeps the cards shown and says why', async (_, failure, text) => {
+    backend.on(endpoint('home.searchFile').path, batch(0))
+    const page = await open('/pages/search/index')
+    backend.on(endpoint('home.searchFile').path, answers[failure])
+    await tap(page, '换一批')
+    await page.settle()
+    const titles = page
+      .shown()
+      .findAll('.video-card__title')
+      .map((t) => t.text())
+    expect(titles.sort()).toEqual(['推荐0', '推荐1', '推荐2', '推荐3'])
+    expect(page.shown().find('.nodata').exists()).toBe(false)
+    expect(toasts()).toEqual([`error:${text}`])
   })
 })

@@ -94,6 +94,12 @@ describe('search results page: opening forms', () => {
     expect(suggestionsShown()).toBe(false)
   })
 
+  it('opened with more=更多 and no hot keywords shows an empty notice, not a blank page', async () => {
+    backend.on(api.home.hotSearch, { records: [] })
+    await open({ more: '更多' })
+    expect(app.view().get('.nodata').text()).toBe('暂无热门搜索')
+  })
+
   it('in hot keyword mode, typing and the search key show the results of the typed text', async () => {
     await open({ more: '更多' })
     await type('支付')
@@ -223,8 +229,12 @@ describe('search results page: history', () => {
     expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }))
   })
 
-  it('after paging the results to page 3 the history request asks for page 3', async () => {
+  it('after paging the results to page 3 the history request still asks for page 1', async () => {
     logIn()
+    // Like the server: a later page of a short history is empty.
+    backend.on(api.home.historyRecord, (body: { current: number }) => ({
+      records: body.current === 1 ? ['打车', '转账'] : [],
+    }))
     await open({ query: '微信' })
     await app.fire('reachBottom')
     await app.fire('reachBottom')
@@ -232,7 +242,11 @@ describe('search results page: history', () => {
     expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, 2, 3])
     expect(results()).toHaveLength(25)
     await pressSearchKey()
-    expect(backend.bodies(api.home.historyRecord).at(-1)).toEqual({ size: 10, current: 3 })
+    expect(backend.bodies(api.home.historyRecord).at(-1)).toEqual({ size: 10, current: 1 })
+    await app.view().get('button[aria-label="清除搜索内容"]').trigger('click')
+    await flushPromises()
+    expect(backend.bodies(api.home.historyRecord).every((b) => b.current === 1)).toBe(true)
+    expect(historyShown()).toBe(true)
   })
 })
 

@@ -64,6 +64,14 @@ describe('search page', () => {
     expect(backend.bodies(api.home.searchFile).filter((b) => b.size === 10)).toEqual([])
   })
 
+  it('with no hot keywords yet says so instead of five empty badges', async () => {
+    backend.on(api.home.hotSearch, { records: [] })
+    await open()
+    expect(hotItems()).toHaveLength(0)
+    expect(app.view().get('[data-testid="hot-empty"]').text()).toBe('暂无热门搜索')
+    expect(app.view().find('.hot__more').exists()).toBe(true)
+  })
+
   it.each([
     ['the search box', '[data-testid="search-box"]', {}],
     ['a hot keyword', '[aria-label="搜索 支付宝"]', { query: '支付宝' }],
@@ -85,12 +93,51 @@ describe('search page', () => {
     expect(app.top().query).toEqual({ type: 'search', fileKey: 'x/y z' })
   })
 
-  it('"换一批" tapped twice before an answer shows one batch, not both', async () => {
-    let batch = 0
-    backend.on(api.home.searchFile, () => {
-      batch++
-      return { records: cards(4, (i) => ({ fileName: `第${batch}批${i}` })), total: 20, size: 4, current: 1, pages: 5 }
-    })
+  const anotherBatch = async () => {
+    await app
+      .view()
+      .findAll('button')
+      .find((b) => b.text() === '换一批')
+      ?.trigger('click')
+    await flushPromises()
+  }
+
+  it.each([
+    ['steps through the pages and wraps after the last', 10, 4, [2, 3, 1, 2], ['推荐4', '推荐5', '推荐6', '推荐7']],
+    ['wraps on a list of one page', 3, 2, [1, 1], ['推荐0', '推荐1', '推荐2']],
+    ['asks page 1 again on an empty list', 0, 2, [1, 1], []],
+  ])('"换一批" %s', async (_, count, taps, pages, last) => {
+    backend.on(api.home.searchFile, pagedFeed(cards(count, (i) => ({ fileName: `推荐${i}.mp4` }))))
+    await open()
+    for (let i = 0; i < taps; i++) await anotherBatch()
+    expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, ...pages])
+    expect(backend.bodies(api.home.searchFile).every((b) => b.size === 4 && b.search === '')).toBe(true)
+    expect(cardTitles().sort()).toEqual(last)
+  })
+
+  it('"换一批" shows only the new batch in place of the cards', async () => {
+    backend.on(api.home.searchFile, pagedFeed(cards(10, (i) => ({ fileName: `推荐${i}.mp4` }))))
+    await open()
+    await anotherBatch()
+    expect(cardTitles().sort()).toEqual(['推荐4', '推荐5', '推荐6', '推荐7'])
+    await anotherBatch()
+    expect(cardTitles().sort()).toEqual(['推荐8', '推荐9'])
+    await anotherBatch()
+    expect(cardTitles().sort()).toEqual(['推荐0', '推荐1', '推荐2', '推荐3'])
+  })
+
+  it('"换一批" starts over from page 1 when the next page comes back empty', async () => {
+    let all = cards(10, (i) => ({ fileName: `推荐${i}.mp4` }))
+    backend.on(api.home.searchFile, (body: { size: number; current: number }) => pagedFeed(all)(body))
+    await open()
+    all = all.slice(0, 4)
+    await anotherBatch()
+    expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, 2, 1])
+    expect(cardTitles().sort()).toEqual(['推荐0', '推荐1', '推荐2', '推荐3'])
+  })
+
+  it('"换一批" tapped twice before an answer steps twice and shows only the last batch', async () => {
+    backend.on(api.home.searchFile, pagedFeed(cards(20, (i) => ({ fileName: `推荐${i}.mp4` }))))
     await open()
     backend.hold(api.home.searchFile)
     const again = app
@@ -100,34 +147,27 @@ describe('search page', () => {
     await again?.trigger('click')
     await again?.trigger('click')
     expect(backend.held.map((h) => h.body)).toEqual([
-      { search: '', size: 4, current: 1 },
-      { search: '', size: 4, current: 1 },
+      { search: '', size: 4, current: 2 },
+      { search: '', size: 4, current: 3 },
     ])
     const [first, second] = backend.held
-    backend.answer(first)
     backend.answer(second)
+    backend.answer(first)
     await flushPromises()
-    expect(cardTitles()).toHaveLength(4)
-    expect(cardTitles().every((t) => t.startsWith('第3批'))).toBe(true)
+    expect(cardTitles().sort()).toEqual(['推荐10', '推荐11', '推荐8', '推荐9'])
   })
 
-  it('after a failed "换一批" says what went wrong and asks again on "重新加载"', async () => {
-    backend.on(api.home.searchFile, pagedFeed(cards(4)))
+  it('a failed "换一批" keeps the cards shown and asks the same page next time', async () => {
+    backend.on(api.home.searchFile, pagedFeed(cards(10, (i) => ({ fileName: `推荐${i}.mp4` }))))
     await open()
     backend.fail(api.home.searchFile)
-    await app
-      .view()
-      .findAll('button')
-      .find((b) => b.text() === '换一批')
-      ?.trigger('click')
-    await flushPromises()
-    expect(cardTitles()).toEqual([])
-    expect(app.view().get('.nodata').text()).toBe('网络连接失败，请检查网络后重试 重新加载')
-    backend.on(api.home.searchFile, pagedFeed(cards(4)))
-    await app.view().get('.nodata__retry').trigger('click')
-    await flushPromises()
-    expect(cardTitles()).toHaveLength(4)
+    await anotherBatch()
+    expect(cardTitles().sort()).toEqual(['推荐0', '推荐1', '推荐2', '推荐3'])
     expect(app.view().find('.nodata').exists()).toBe(false)
+    backend.on(api.home.searchFile, pagedFeed(cards(10, (i) => ({ fileName: `推荐${i}.mp4` }))))
+    await anotherBatch()
+    expect(backend.bodies(api.home.searchFile).map((b) => b.current)).toEqual([1, 2, 2])
+    expect(cardTitles().sort()).toEqual(['推荐4', '推荐5', '推荐6', '推荐7'])
   })
 
   it('returning to the tab reloads the hot keywords but not the cards', async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { SHELL_PICTURES } from '../pwa/manifest.ts'
 import { outlinedFonts, shellFiles, withoutForeignFonts } from '../pwa/plugin.ts'
 
 const ORIGIN = 'https://zelvra.test'
@@ -287,5 +288,21 @@ describe('inline fonts', () => {
         '@font-face{font-family:o;src:url(/assets/o.woff2) format("woff2")}',
     )
     expect(seen).toEqual(['AAAA'])
+  })
+})
+
+describe('pictures kept at install', () => {
+  const inApp = (path: string) => fileURLToPath(new URL(`..${path}`, import.meta.url))
+
+  it('all exist: one missing file would make the whole install fail', () => {
+    expect(SHELL_PICTURES.filter((path) => !existsSync(inApp(path)))).toEqual([])
+  })
+
+  it('hold every picture of the comment panel, so it opens whole offline the first time', () => {
+    const panel = readFileSync(inApp('/components/comment-scrollview/comment-scrollview.vue'), 'utf8')
+    const own = [...panel.matchAll(/static\/[\w/.-]+\.png/g)].map((m) => `/${m[0]}`)
+    expect(own.length).toBeGreaterThan(0)
+    const needed = [...own, '/static/defaultAvatarUrl.png', '/static/img/tabbar/no-data.png']
+    expect(needed.filter((path) => !(SHELL_PICTURES as readonly string[]).includes(path))).toEqual([])
   })
 })

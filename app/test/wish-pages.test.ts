@@ -125,11 +125,18 @@ describe('the history', () => {
     expect(post).toHaveBeenCalledTimes(1)
   })
 
+  it('with no wishes says so', async () => {
+    answerWith(post, { [LIST]: { code: 200, msg: '', data: { records: [] } } })
+    const view = await mountPage('pages/wish/history')
+    expect(view.wrapper.findAll('[data-testid="wish"]')).toHaveLength(0)
+    expect(view.wrapper.get('.nodata').text()).toBe('暂无许愿记录')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
   it.each([
-    ['no wishes', { code: 200, msg: '', data: { records: [] } }],
     ['a refusal', { code: 401, msg: '请先登录' }],
     ['a failure', new Error('offline')],
-  ])('%s: an empty page without a message', async (_, answer) => {
+  ])('%s: an empty page without a message and without the "no wishes" notice', async (_, answer) => {
     answerWith(post, { [LIST]: answer })
     const view = await mountPage('pages/wish/history')
     expect(view.wrapper.findAll('[data-testid="wish"]')).toHaveLength(0)
@@ -161,6 +168,17 @@ describe('the detail', () => {
     expect(values(view)).toEqual(shown)
     expect(view.wrapper.findAll('input, textarea').every((f) => f.attributes('readonly') !== undefined)).toBe(true)
     expect(view.wrapper.text()).toContain('---- 2026-03-01 10:00:00')
+  })
+
+  it('shows a long official reply whole, over as many lines as it needs', async () => {
+    const reply = '感谢你的心愿。'.repeat(20)
+    storage.set('row', JSON.stringify({ ...wish(1), reply }))
+    const view = await mountPage('pages/wish/wishDetail')
+    const field = view.wrapper.findAll('.van-field').find((f) => f.text().includes('官方回复'))
+    if (!field) throw new Error('no 官方回复 field')
+    const box = field.get('textarea')
+    expect((box.element as HTMLTextAreaElement).value).toBe(reply)
+    expect(box.attributes('readonly')).toBeDefined()
   })
 
   it('without a stored wish shows the fixed texts and empty fields', async () => {

@@ -1,10 +1,28 @@
 import { MEDIA_PATH } from '@zelvra/contract'
+import type { BannerAction } from '@/composables/home/home.ts'
 import { pictures, staticBase } from '@/utils/pictures.ts'
 
 const base = staticBase
 
+export interface BannerSlide {
+  id: number
+  image: string
+  /** The button drawn on the slide, and what a tap on it does. */
+  button?: { label: string; action: BannerAction }
+}
+
+const buttons: Record<number, BannerSlide['button']> = {
+  1: { label: '马上去看', action: 'watch' },
+  3: { label: '去许愿', action: 'wish' },
+}
+
 /** The banner slides, ids 1 to 3. */
-export const swipers = [1, 2, 3].map((id) => ({ id, image: `${base}img/swipper/b${id}.jpg` }))
+export const swipers: BannerSlide[] = [1, 2, 3].map((id) => {
+  const slide: BannerSlide = { id, image: `${base}img/swipper/b${id}.jpg` }
+  const button = buttons[id]
+  if (button) slide.button = button
+  return slide
+})
 
 /** The banner is the width of the column less its margins (24 of 750 units each side). */
 export const BANNER_SIZES = '(max-width: 480px) 94vw, 451px'

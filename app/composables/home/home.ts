@@ -25,3 +25,6 @@ export const MOVE_SLOP = 10
 
 /** A swipe to the right on the app panel longer than this goes back to the categories. */
 export const BACK_SWIPE = 50
+
+/** What a banner slide's drawn button does: open the feed, or the wish form. */
+export type BannerAction = 'watch' | 'wish'

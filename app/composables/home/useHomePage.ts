@@ -5,6 +5,7 @@ import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh, usePage 
 import { getSystemInfoSync } from '@/platform/system.ts'
 import { REFRESH_DELAY } from '../lists/refresh.ts'
 import { playerUrl } from './home.ts'
+import { type BannerActions, useBannerActions } from './useBannerActions.ts'
 import { type HomeFeed, useHomeFeed } from './useHomeFeed.ts'
 import { type HomeGestures, useHomeGestures } from './useHomeGestures.ts'
 import { type HomeMenu, useHomeMenu } from './useHomeMenu.ts'
@@ -13,6 +14,7 @@ export interface HomePage {
   feed: HomeFeed
   menu: HomeMenu
   gestures: HomeGestures
+  banner: BannerActions
   /** Status bar height in px: the page's top offset. */
   systemBarHeight: Ref<number>
   /** Top offset of the panels, in responsive units. */
@@ -26,6 +28,7 @@ export function useHomePage(): HomePage {
   const feed = useHomeFeed()
   const menu = useHomeMenu({ feed })
   const gestures = useHomeGestures({ menu })
+  const banner = useBannerActions({ prefixes: feed.prefixes, videoData: feed.videoData })
   const systemBarHeight = ref(0)
   const page = usePage()
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
@@ -53,5 +56,14 @@ export function useHomePage(): HomePage {
     void openPage(playerUrl(card, feed.prefixes.value, menu.firstMenu.value))
   }
 
-  return { feed, menu, gestures, systemBarHeight, topHeight: 145, openCard, retry: () => feed.reload(menu.isAppFeed()) }
+  return {
+    feed,
+    menu,
+    gestures,
+    banner,
+    systemBarHeight,
+    topHeight: 145,
+    openCard,
+    retry: () => feed.reload(menu.isAppFeed()),
+  }
 }

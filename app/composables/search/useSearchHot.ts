@@ -1,4 +1,4 @@
-import { type ShallowRef, shallowRef } from 'vue'
+import { type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { http } from '@/core/http.ts'
 import { textsOf } from './search.ts'
 
@@ -10,12 +10,15 @@ export interface SearchHotOptions {
 export interface SearchHot {
   /** Keyword texts, most searched first. */
   hotSearchData: ShallowRef<string[]>
+  /** True while no request has settled yet: an empty list then means "not known", not "none". */
+  loading: Ref<boolean>
   /** Asks again; `search` is sent when given. A failure keeps the keywords shown. */
   load(search?: string): Promise<void>
 }
 
 export function useSearchHot({ size }: SearchHotOptions): SearchHot {
   const hotSearchData = shallowRef<string[]>([])
+  const loading = ref(true)
   let latest = 0
 
   async function load(search?: string) {
@@ -27,8 +30,10 @@ export function useSearchHot({ size }: SearchHotOptions): SearchHot {
       if (ticket === latest) hotSearchData.value = textsOf(answer?.data?.records)
     } catch {
       // The keywords shown stay.
+    } finally {
+      if (ticket === latest) loading.value = false
     }
   }
 
-  return { hotSearchData, load }
+  return { hotSearchData, loading, load }
 }

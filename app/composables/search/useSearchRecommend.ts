@@ -21,7 +21,7 @@ export interface SearchRecommend {
   error: Ref<string>
   load(): Promise<void>
   reset(): void
-  /** "换一批": the first page again, in place of the cards shown. */
+  /** "换一批": the next page in place of the cards shown, back to the first after the last. */
   anotherBatch(): Promise<void>
 }
 
@@ -33,6 +33,8 @@ export function useSearchRecommend(): SearchRecommend {
   const error = ref('')
   // A reset starts a new generation; an answer asked for before it is dropped.
   let generation = 0
+  // The page last asked for: a second tap before the answer steps on from it, not from the page shown.
+  let asked = 1
 
   function failed(cause: unknown) {
     if (videoData.value.length === 0) error.value = listFailure(cause)
@@ -59,6 +61,7 @@ export function useSearchRecommend(): SearchRecommend {
       if (isNumber(data?.size)) pageIndex.size = data.size
       if (isNumber(data?.current)) pageIndex.current = data.current
       if (isNumber(data?.pages)) pageIndex.pages = data.pages
+      asked = pageIndex.current
       videoData.value = [...videoData.value, ...readyCards(data?.records)]
     } catch (cause) {
       // The cards stay as they were.
@@ -75,11 +78,53 @@ export function useSearchRecommend(): SearchRecommend {
     videoData.value = []
     Object.assign(pageIndex, { search: '', current: 1, size: PAGE_SIZE, total: 0 })
     delete pageIndex.pages
+    asked = 1
   }
 
-  function anotherBatch() {
-    reset()
-    return load()
+  /** The page after the one last asked for; past the last page (or with no count yet) the first. */
+  function nextPage(): number {
+    const pages = pageIndex.pages ?? (pageIndex.size > 0 ? Math.ceil(pageIndex.total / pageIndex.size) : 0)
+    return asked < pages ? asked + 1 : 1
+  }
+
+  const askPage = (current: number) =>
+    http.call('home.searchFile', { search: pageIndex.search, size: pageIndex.size, current })
+
+  async function anotherBatch() {
+    const ticket = ++generation
+    let current = nextPage()
+    asked = current
+    loading.value = true
+    try {
+      let answer = await askPage(current)
+      if (ticket !== generation) return
+      if (isOk(answer) && readyCards(answer.data?.records).length === 0 && current !== 1) {
+        // The list shrank under us: start over from the first page.
+        current = 1
+        asked = 1
+        answer = await askPage(current)
+        if (ticket !== generation) return
+      }
+      if (!isOk(answer)) {
+        // A refusal keeps the cards shown and says why; the next tap asks the same page again.
+        asked = pageIndex.current
+        failed(answer)
+        return
+      }
+      const data = answer.data
+      if (isNumber(data?.pages)) pageIndex.pages = data.pages
+      if (isNumber(data?.total)) pageIndex.total = data.total
+      pageIndex.current = current
+      videoData.value = readyCards(data?.records)
+    } catch (cause) {
+      // The cards shown stay; the next tap asks the same page again.
+      if (ticket === generation) {
+        asked = pageIndex.current
+        failed(cause)
+      }
+    } finally {
+      if (ticket === generation) loading.value = false
+    }
   }
 
   return { videoData, pageIndex, loading, error, load, reset, anotherBatch }

@@ -50,6 +50,7 @@ export interface SearchResults {
   pageKey: SearchPaging
   historyData: ShallowRef<string[]>
   hotSearchData: SearchHot['hotSearchData']
+  hotLoading: SearchHot['loading']
   suggestionData: ShallowRef<string[]>
   showActive: Ref<boolean>
   more: Ref<boolean>
@@ -72,6 +73,8 @@ export interface SearchResults {
   /** A divider follows every row but the last of the whole result list. */
   hasDivider(index: number): boolean
 }
+
+const HISTORY_SIZE = 10
 
 export function useSearchResults(): SearchResults {
   const user = useUserStore()
@@ -154,10 +157,8 @@ export function useSearchResults(): SearchResults {
   async function loadHistory() {
     showActive.value = false
     try {
-      const answer = await http.call('home.historyRecord', {
-        size: page.size,
-        current: page.current,
-      })
+      // Always the newest entries: the results' paging has nothing to do with the history.
+      const answer = await http.call('home.historyRecord', { size: HISTORY_SIZE, current: 1 })
       historyData.value = textsOf(answer?.data?.records)
     } catch {
       // The history shown stays.
@@ -290,6 +291,7 @@ export function useSearchResults(): SearchResults {
     pageKey,
     historyData,
     hotSearchData: hot.hotSearchData,
+    hotLoading: hot.loading,
     suggestionData,
     showActive,
     more,

@@ -161,6 +161,13 @@ export async function recordSearch(
   }
 }
 
+/** A search counted for the hot list outside a request (the demo's searches); the state is renewed within 30 s. */
+export async function addSearchCount(db: Db, viewerKey: string, raw: string, at: number): Promise<void> {
+  const norm = normalize(raw)
+  if (!norm) return
+  await repo.addSearchEvent(db, { viewer: viewerKey, norm, text: displayText(raw), day: dayOf(at), created_at: at })
+}
+
 export interface TextPage {
   records: string[]
   total: number

@@ -134,14 +134,25 @@ describe('the history', () => {
   })
 
   it.each([
-    ['a refusal', { code: 401, msg: '请先登录' }],
-    ['a failure', new Error('offline')],
-  ])('%s: an empty page without a message and without the "no wishes" notice', async (_, answer) => {
+    ['a refusal', { code: 500, msg: '服务器开小差了' }, '服务器开小差了 重新加载'],
+    ['a failure', new Error('offline'), 'offline 重新加载'],
+    ['a missing login', { code: 401, msg: '请先登录' }, '暂无许愿记录'],
+  ])('%s: says so where the list would be', async (_, answer, shown) => {
     answerWith(post, { [LIST]: answer })
     const view = await mountPage('pages/wish/history')
     expect(view.wrapper.findAll('[data-testid="wish"]')).toHaveLength(0)
-    expect(view.wrapper.get('.wish-history').text()).toBe('')
+    expect(view.wrapper.get('.nodata').text()).toBe(shown)
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('"重新加载" asks again and shows the wishes that come', async () => {
+    answerWith(post, { [LIST]: new Error('offline') })
+    const view = await mountPage('pages/wish/history')
+    answerWith(post, { [LIST]: { code: 200, msg: '', data: { records: [wish(0)] } } })
+    await view.wrapper.get('.nodata__retry').trigger('click')
+    await view.engine.settled()
+    expect(view.wrapper.findAll('[data-testid="wish"]')).toHaveLength(1)
+    expect(view.wrapper.find('.nodata__retry').exists()).toBe(false)
   })
 
   it('hands the tapped wish over under "row" and opens the detail', async () => {

@@ -8,7 +8,7 @@ import lighthouse from 'lighthouse'
 import { launch, phone, phoneContext } from '../lib/browser.ts'
 import { chromiumArgs, findChromium } from '../lib/chromium.ts'
 import { repoRoot, startServer } from '../lib/server.ts'
-import { audit, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
+import { audit, axeVersion, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
 import { buildApp } from './build.ts'
 import { pageRoutes } from './pages.ts'
 import { signedInContext } from './session.ts'
@@ -175,7 +175,7 @@ function report(
     '# Quality figures',
     '',
     `Written by \`npm run audit\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC at commit ${commit},`,
-    `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core 4.10. The server is the real one,`,
+    `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core ${axeVersion}. The server is the real one,`,
     'started on a fresh data folder with the demo content; nothing here is typed in by hand.',
     '',
     'Measure again with `npm run audit` (about six minutes); `npm run size` checks the size budget alone and runs in `npm test`.',

@@ -55,7 +55,9 @@ describe('search page', () => {
   it('with three hot keywords shows the badges 3 and 4 without text, and they open an empty query', async () => {
     await open()
     const items = hotItems()
-    expect(items.map((b) => b.text())).toEqual(['微信', '1支付宝', '2高德地图', '3', '4'])
+    // What each row shows: the badge beside its button, then the keyword.
+    expect(items.map((b) => b.element.closest('li')?.textContent)).toEqual(['微信', '1支付宝', '2高德地图', '3', '4'])
+    expect(items.map((b) => b.text())).toEqual(['微信', '支付宝', '高德地图', '', ''])
     expect(items[0]?.find('img[alt="热"]').exists()).toBe(true)
     await items[3]?.trigger('click')
     await settle(app)

@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+/** The axe-core that judges, as installed: reports name it. */
+export const axeVersion: string = (require('axe-core/package.json') as { version: string }).version
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical'
 

@@ -5,10 +5,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { launch, phone, phoneContext } from '../lib/browser.ts'
-import { chromiumArgs, findChromium } from '../lib/chromium.ts'
+import { chromiumPath, launch, phone, phoneContext } from '../lib/browser.ts'
+import { chromiumArgs } from '../lib/chromium.ts'
 import { repoRoot, startServer } from '../lib/server.ts'
-import { audit, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
+import { audit, axeVersion, blocking, clippedTexts, type Finding, type Spot, settle, smallTargets } from './axe.ts'
 import { buildApp } from './build.ts'
 import { pageRoutes } from './pages.ts'
 import { signedInContext } from './session.ts'
@@ -97,7 +97,7 @@ async function lighthouseOf(name: string, url: string): Promise<LighthouseFigure
   const runs: LighthouseFigures[] = []
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     const chrome = await chromeLauncher.launch({
-      chromePath: await findChromium(),
+      chromePath: await chromiumPath(),
       chromeFlags: ['--headless=new', ...chromiumArgs().filter((flag) => !flag.startsWith('--autoplay'))],
     })
     try {
@@ -159,13 +159,13 @@ function missed(
 }
 
 function report(
+  chromium: string,
   pages: PageAudit[],
   lighthouseRuns: LighthouseFigures[],
   installErrors: string[],
   size: { text: string; ok: boolean },
 ): { markdown: string; ok: boolean } {
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim()
-  const chromium = spawnSync('chromium', ['--version'], { encoding: 'utf8' }).stdout.trim()
   const blockingPages = pages.filter((p) => p.error || [...p.findings, ...p.memberFindings].some(blocking))
   const lighthouseOk = lighthouseRuns.every((r) =>
     (Object.keys(floors) as (keyof typeof floors)[]).every((k) => r.scores[k] >= floors[k]),
@@ -175,7 +175,7 @@ function report(
     '# Quality figures',
     '',
     `Written by \`npm run audit\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC at commit ${commit},`,
-    `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core 4.10. The server is the real one,`,
+    `Node ${process.version}, ${chromium || 'Chromium'}, Lighthouse 12.2.3, axe-core ${axeVersion}. The server is the real one,`,
     'started on a fresh data folder with the demo content; nothing here is typed in by hand.',
     '',
     'Measure again with `npm run audit` (about six minutes); `npm run size` checks the size budget alone and runs in `npm test`.',
@@ -271,7 +271,8 @@ try {
     lighthouseRuns.push(await lighthouseOf(name, url))
   }
   const size = sizes()
-  const { markdown, ok } = report(pages, lighthouseRuns, installErrors, size)
+  const chromium = spawnSync(await chromiumPath(), ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? ''
+  const { markdown, ok } = report(chromium, pages, lighthouseRuns, installErrors, size)
   writeFileSync(join(repoRoot, 'docs', 'quality.md'), markdown)
   console.log(markdown)
   process.exitCode = ok ? 0 : 1

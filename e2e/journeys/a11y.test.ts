@@ -1,3 +1,4 @@
+import { appClient } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { audit, blocking, describeFindings } from '../audit/axe.ts'
@@ -41,6 +42,56 @@ describe.each([
   it('ends on the mine tab for a person to look at', async () => {
     await visit(page, origin, 'pages/mine/index', video)
     await snap(page, `a11y-mine-${who}`)
+  })
+})
+
+describe('pages in the states where axe found problems before pass too', () => {
+  let browser: Browser
+  let page: Page
+  let video = ''
+
+  beforeAll(async () => {
+    browser = await launch()
+    page = await (await signedInContext(browser, origin)).newPage()
+    video = await videoQuery(page, origin)
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  const expectNoBlocking = async () => {
+    const findings = (await audit(page)).filter(blocking)
+    expect(findings, describeFindings(findings)).toEqual([])
+  }
+
+  it('the search tab once people have searched: the hot keywords behind their badges', async () => {
+    const client = appClient(origin)
+    for (const search of ['微信', '支付宝', '高德地图', '美团', '铁路12306'])
+      await client.http.post('/file/searchFile', { search, size: 10, current: 1 })
+    await visit(page, origin, 'pages/search/index', '')
+    const labels = () => page.getByTestId('hot-keyword').evaluateAll((els) => els.map((el) => el.ariaLabel))
+    // The hot list is renewed after a new search; a badge slot (the second on) must hold a keyword.
+    await expect.poll(async () => (await labels())[1] ?? '', { timeout: 15_000 }).toMatch(/^搜索 /)
+    await expectNoBlocking()
+  })
+
+  it('the player before its video has said where it stands', async () => {
+    // No stream arrives, so the seek bar never hears a time.
+    await page.route(/\.(mp4|webm|mov|m3u8)(\?|$)/i, (route) => route.abort())
+    try {
+      await visit(page, origin, 'pages/videoIndex/index', video)
+      await page.locator('.cell__button').first().waitFor()
+      expect((await page.locator('[role="slider"]').getAttribute('aria-valuetext')) ?? '').toBe('')
+      await expectNoBlocking()
+    } finally {
+      await page.unroute(/\.(mp4|webm|mov|m3u8)(\?|$)/i)
+    }
+  })
+
+  it('the mine tab of a member with a nickname', async () => {
+    await visit(page, origin, 'pages/mine/index', '')
+    await expect.poll(() => page.locator('.mine__nickname').textContent()).not.toBe('未登录')
+    await expectNoBlocking()
   })
 })
 

@@ -213,10 +213,10 @@ describe('library: messages, uploads and review, collections and wishes of one u
       await appClient(origin).http.post('/file/searchFile', { search: '', size: 10, current: 1 })
     ).data.records.find((r: { fileKey: string }) => r.fileKey !== fileKey) as { fileKey: string; fileName: string }
     await page.goto(`${origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(other.fileKey)}`)
-    const collect = page.locator('.cell >> nth=0 >> button[aria-label="收藏"]')
+    const collect = page.locator('.cell >> nth=0 >> button[aria-label^="收藏 "]')
     await collect.waitFor({ timeout: 15_000 })
     await collect.dispatchEvent('click')
-    await page.locator('.cell >> nth=0 >> button[aria-label="取消收藏"]').waitFor()
+    await page.locator('.cell >> nth=0 >> button[aria-label^="取消收藏 "]').waitFor()
 
     await page.goto(`${origin}/pages/collect/index`)
     const name = other.fileName.replace(/\.mp4$/, '')

@@ -222,7 +222,7 @@ describe('acting on a video while logged in', () => {
     await context?.close()
   })
 
-  const counter = (label: string) => page.locator(`.cell >> nth=0 >> button[aria-label="${label}"] .cell__count`)
+  const counter = (label: string) => page.locator(`.cell >> nth=0 >> button[aria-label^="${label} "] .cell__count`)
 
   it.each([
     ['点赞', '取消点赞', '/ossUer/like'],
@@ -239,7 +239,7 @@ describe('acting on a video while logged in', () => {
     })
     // The buttons hide 3 s after playback starts; a pause brings them back.
     await touchTap(page, size(page).width / 2, size(page).height / 2)
-    await page.locator(`.cell >> nth=0 >> button[aria-label="${label}"]`).tap()
+    await page.locator(`.cell >> nth=0 >> button[aria-label^="${label} "]`).tap()
     await page.waitForTimeout(300)
     expect(Number(await counter(label).getAttribute('data-count'))).toBe(before)
     release()
@@ -250,7 +250,7 @@ describe('acting on a video while logged in', () => {
 
   it('a posted comment appears in the list and in the count', async () => {
     await touchTap(page, size(page).width / 2, size(page).height / 2)
-    await page.locator('.cell >> nth=0 >> button[aria-label="评论"]').tap()
+    await page.locator('.cell >> nth=0 >> button[aria-label^="评论 "]').tap()
     const title = page.locator('.comment__title')
     await title.waitFor()
     // Each load of the list puts its length on the video's counter.

@@ -14,8 +14,21 @@ export const phone = {
     'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
 } as const
 
+let chosen: Promise<string> | undefined
+
+/** The journeys' global setup finds Chromium once and hands its path to every test file through this. */
+export function useChromium(path: string): void {
+  chosen = Promise.resolve(path)
+}
+
+/** The Chromium this process launches: the one handed over, or else found once. */
+export function chromiumPath(): Promise<string> {
+  chosen ??= findChromium()
+  return chosen
+}
+
 export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), args: chromiumArgs(), headless: true })
+  return chromium.launch({ executablePath: await chromiumPath(), args: chromiumArgs(), headless: true })
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {

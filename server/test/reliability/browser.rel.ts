@@ -85,7 +85,7 @@ describe('in Chromium: the served app under its security headers', () => {
     await page.goto(`${w.server.origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(w.bobVideo.fileKey)}`)
     await page.locator('.cell').first().waitFor({ timeout: 20_000 })
     await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 10_000 }).toContain(XSS)
-    await page.locator('.cell >> nth=0 >> button[aria-label="评论"]').click({ force: true })
+    await page.locator('.cell >> nth=0 >> button[aria-label^="评论 "]').click({ force: true })
     await page.locator('.comment__row').first().waitFor({ timeout: 10_000 })
     const shown = await page.locator('.comment__row').first().innerText()
     expect(shown).toContain(XSS)

@@ -52,6 +52,8 @@ export interface PageInstance {
   phase: 'pending' | 'loaded' | 'unloaded'
   shown: boolean
   nearBottom: boolean
+  /** Content height at the last reach-bottom sent because the content ended inside the screen. */
+  filledAt: number
 }
 
 export type NavigationKind = 'open' | 'relaunch' | 'switchTab' | 'back' | 'history' | 'start'
@@ -83,12 +85,24 @@ export interface EngineOptions {
   history?: HistoryPort
   entry?: string
   onNavigationFailed?: (url: string, reason: FailureReason) => void
+  /** The clock for telling a double tap from a second open; `Date.now` unless a test sets one. */
+  now?: () => number
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('zelvra-page')
 export const ENGINE_KEY: InjectionKey<Engine> = Symbol('zelvra-engine')
 
 const REACH_BOTTOM_DISTANCE = 50
+/** A second open of the same address this soon after the first is the same tap (a double tap, a bouncing finger). */
+export const REPEAT_OPEN_MS = 500
+
+/** What the page's frame measures: its scroll box, and the height its content takes up. */
+export interface ContentBox {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+  contentHeight: number
+}
 
 /** Resolves page paths with or without the leading slash; the router replaces it with the full rules. */
 function tableNavigator(table: readonly PageConfig[]): Navigator {
@@ -114,6 +128,8 @@ export function createEngine(options: EngineOptions = {}) {
   let history: HistoryPort | null = options.history ?? null
   let navigator: Navigator = tableNavigator(table)
   let onFailed = options.onNavigationFailed ?? ((url: string, reason: FailureReason) => warn(url, reason))
+  const now = options.now ?? Date.now
+  let lastOpen: { address: string; at: number; result: Promise<boolean> } | null = null
   let appVisible = true
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
@@ -220,6 +236,7 @@ export function createEngine(options: EngineOptions = {}) {
       phase: 'pending',
       shown: false,
       nearBottom: false,
+      filledAt: -1,
     } satisfies PageInstance)
   }
 
@@ -300,6 +317,16 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function openPage(url: string): Promise<boolean> {
+    const found = navigator.resolve(url)
+    const key = found ? address(found) : url
+    const at = now()
+    if (lastOpen && lastOpen.address === key && at - lastOpen.at < REPEAT_OPEN_MS) return lastOpen.result
+    const result = enqueueOpen(url)
+    lastOpen = { address: key, at, result }
+    return result
+  }
+
+  function enqueueOpen(url: string): Promise<boolean> {
     return enqueue(async () => {
       const to = resolve(url, 'open')
       if (!to) return false
@@ -352,6 +379,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function back(delta = 1): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const from = top()
       if (!from) return false
@@ -476,6 +504,20 @@ export function createEngine(options: EngineOptions = {}) {
     } else if (!near) inst.nearBottom = false
   }
 
+  /**
+   * The page's content changed size. A list shorter than the screen never scrolls, so the end it shows
+   * counts as reached each time the content grows or shrinks with its end still in view; a content that
+   * stays the same (a page that failed, the last page) asks nothing more.
+   */
+  function measured(inst: PageInstance, box: ContentBox) {
+    if (inst.phase !== 'loaded' || !inst.shown || !inst.hooks.reachBottom.size || box.clientHeight <= 0) return
+    if (box.scrollHeight - box.scrollTop - box.clientHeight > REACH_BOTTOM_DISTANCE) return
+    if (box.contentHeight === inst.filledAt) return
+    inst.filledAt = box.contentHeight
+    inst.nearBottom = true
+    run(inst, 'reachBottom')
+  }
+
   function pulled(inst: PageInstance) {
     inst.view.refreshing = true
     const handlers = inst.hooks.pullDownRefresh.size
@@ -516,6 +558,7 @@ export function createEngine(options: EngineOptions = {}) {
     },
     mounted,
     scrolled,
+    measured,
     pulled,
     /** Waits for every navigation asked for so far. */
     settled: () => queue.then(() => undefined),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { REPEAT_OPEN_MS } from '../platform/engine'
 import { withQuery } from '../utils/query'
 import { boot } from './engine.fixtures'
 
@@ -8,7 +9,8 @@ afterEach(() => {
 
 describe('page stack', () => {
   it('opens a new instance on every open and keeps the page below alive with its state', async () => {
-    const { engine, wrapper, routes, shown, settle } = await boot()
+    let clock = 0
+    const { engine, wrapper, routes, shown, settle } = await boot('/', { now: () => clock })
     await shown().find('button').trigger('click')
     await shown().find('button').trigger('click')
     const tabFrame = shown().element
@@ -16,6 +18,7 @@ describe('page stack', () => {
     body.scrollTop = 420
 
     await engine.openPage('/pages/a')
+    clock += REPEAT_OPEN_MS
     await engine.openPage('pages/a')
     await settle()
     expect(routes()).toEqual(['pages/tab1', 'pages/a', 'pages/a'])
@@ -30,6 +33,29 @@ describe('page stack', () => {
     expect(shown().element).toBe(tabFrame)
     expect(shown().find('button').text()).toBe('tab1 2')
     expect(body.scrollTop).toBe(420)
+  })
+
+  // Two taps of one finger on one card: one page, and one back leaves it.
+  it.each([
+    { name: 'the same address twice at once', opens: ['/pages/a?x=1', 'pages/a?x=1'], gaps: [0], stack: ['a'] },
+    { name: 'the same address just inside the gap', opens: ['/pages/a', '/pages/a'], gaps: [499], stack: ['a'] },
+    { name: 'the same address after the gap', opens: ['/pages/a', '/pages/a'], gaps: [500], stack: ['a', 'a'] },
+    { name: 'two addresses at once', opens: ['/pages/a?x=1', '/pages/a?x=2'], gaps: [0], stack: ['a', 'a'] },
+    { name: 'two pages at once', opens: ['/pages/a', '/pages/b', '/pages/a'], gaps: [0, 0], stack: ['a', 'b', 'a'] },
+  ])('a second open of $name', async ({ opens, gaps, stack }) => {
+    let clock = 1000
+    const { engine, routes, settle } = await boot('/', { now: () => clock })
+    const results: Promise<boolean>[] = []
+    opens.forEach((url, i) => {
+      if (i > 0) clock += gaps[i - 1] ?? 0
+      results.push(engine.openPage(url))
+    })
+    expect(await Promise.all(results)).toEqual(opens.map(() => true))
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', ...stack.map((p) => `pages/${p}`)])
+    await engine.back()
+    await settle()
+    expect(routes()).toHaveLength(stack.length)
   })
 
   it('relaunch leaves one page, with the entry page beneath it in the history', async () => {

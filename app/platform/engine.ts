@@ -11,6 +11,7 @@
 import { type Component, type InjectionKey, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { parseQuery, type Query, splitUrl, withQuery } from '../utils/query'
 import { createBrowserHistory, type EntryState, type HistoryPort } from './history'
+import { setBackHolder } from './overlays'
 import { pages as defaultPages, ENTRY_PAGE, findPage, type PageConfig } from './pages'
 
 export type { Query } from '../utils/query'
@@ -130,6 +131,8 @@ export function createEngine(options: EngineOptions = {}) {
   let onFailed = options.onNavigationFailed ?? ((url: string, reason: FailureReason) => warn(url, reason))
   const now = options.now ?? Date.now
   let lastOpen: { address: string; at: number; result: Promise<boolean> } | null = null
+  /** Open dialogs, sheets and popups, oldest first; `written` once their history entry is in. */
+  const overlays: Array<{ page: PageInstance; close: () => void; written: boolean }> = []
   let appVisible = true
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
@@ -261,6 +264,60 @@ export function createEngine(options: EngineOptions = {}) {
     navigator.afterEach?.(to, from)
   }
 
+  /** History entries written for the open overlays of `page`, or of every page. */
+  const written = (page?: PageInstance) => overlays.filter((o) => o.written && (!page || o.page === page)).length
+
+  /** Closes the overlays of the given pages (all when none given) and answers how many entries they had. */
+  function dropOverlays(pages?: readonly PageInstance[]): number {
+    let count = 0
+    for (let i = overlays.length - 1; i >= 0; i--) {
+      const overlay = overlays[i]
+      if (!overlay || (pages && !pages.includes(overlay.page))) continue
+      overlays.splice(i, 1)
+      if (overlay.written) count++
+      overlay.close()
+    }
+    return count
+  }
+
+  /**
+   * The history landed on `page` with `level` overlay entries above its own: back closes the overlays
+   * above that level; an entry of an overlay that closed while its page was covered is stepped over.
+   */
+  async function settleOverlays(page: PageInstance, level: number): Promise<void> {
+    for (let i = overlays.length - 1; i >= 0 && written(page) > level; i--) {
+      const overlay = overlays[i]
+      if (!overlay?.written || overlay.page !== page) continue
+      overlays.splice(i, 1)
+      overlay.close()
+    }
+    const held = written(page)
+    if (level > held) await hist().go(held - level)
+  }
+
+  /**
+   * An overlay opened over the shown page: the back key closes it before it leaves the page.
+   * Answers the function to call when the overlay closes by other means.
+   */
+  function holdBack(close: () => void): () => void {
+    const page = top()
+    if (!started || !page) return () => {}
+    const overlay = { page, close, written: false }
+    overlays.push(overlay)
+    void enqueue(async () => {
+      if (!overlays.includes(overlay) || top() !== page) return
+      overlay.written = true
+      hist().push(address(page), { ...entry(page.historyIndex), overlay: written(page) })
+    })
+    return () => {
+      const i = overlays.indexOf(overlay)
+      if (i < 0) return
+      overlays.splice(i, 1)
+      // Under another page its entry stays; back steps over it on the way down.
+      if (overlay.written && top() === page) void enqueue(() => hist().go(-1))
+    }
+  }
+
   const loaded = new Map<string, Component>()
   async function load(to: NavigationTarget): Promise<Component | null> {
     const cached = loaded.get(to.route)
@@ -293,7 +350,8 @@ export function createEngine(options: EngineOptions = {}) {
    */
   async function resetTo(to: NavigationTarget, component: Component, keepTabs: boolean, rewind = true) {
     const from = top()
-    const depth = rewind ? (from?.historyIndex ?? 0) : 0
+    const covers = dropOverlays()
+    const depth = rewind ? (from?.historyIndex ?? 0) + covers : 0
     const kept = keepTabs ? tabs.find((t) => t.route === to.route) : undefined
     // Closed pages get their unload only; a tab that stays alive behind the new page is hidden.
     if (from && from !== kept && keepTabs && from.config.tab) hide(from)
@@ -388,10 +446,12 @@ export function createEngine(options: EngineOptions = {}) {
         const below = stack[stack.length - 1 - n]!
         const to: NavigationTarget = { kind: 'back', route: below.route, query: below.query, url: address(below) }
         if (!allowed(to)) return false
-        for (const inst of stack.slice(-n).reverse()) destroy(inst)
+        const leaving = stack.slice(-n)
+        const covers = dropOverlays(leaving)
+        for (const inst of [...leaving].reverse()) destroy(inst)
         show(below)
         after(to, from)
-        await hist().go(below.historyIndex - from.historyIndex)
+        await hist().go(below.historyIndex - from.historyIndex - covers)
         return true
       }
       // The first page of the app: there is nothing of ours beneath a tab page.
@@ -411,16 +471,20 @@ export function createEngine(options: EngineOptions = {}) {
     const fallback = () => resolve(url, 'history', true) ?? resolve(`/${entryRoute}`, 'history', true)
     if (state && state.session === session && from) {
       const depth = state.depth
-      if (depth === from.historyIndex) return
+      const level = state.overlay ?? 0
+      if (depth === from.historyIndex) return settleOverlays(from, level)
       if (depth < from.historyIndex) {
-        for (const inst of stack.filter((i) => i.historyIndex > depth).reverse()) destroy(inst)
+        const leaving = stack.filter((i) => i.historyIndex > depth)
+        dropOverlays(leaving)
+        for (const inst of [...leaving].reverse()) destroy(inst)
         const below = top()
         if (below && below.historyIndex === depth) {
           show(below)
           after({ kind: 'history', route: below.route, query: below.query, url }, from)
-          return
+          return settleOverlays(below, level)
         }
       }
+      dropOverlays()
       // Forward again, or the base entry beneath a lone page: open the page the entry names.
       const to = fallback()
       const component = to && (await load(to))
@@ -556,6 +620,7 @@ export function createEngine(options: EngineOptions = {}) {
     stopPullDownRefresh(inst?: PageInstance) {
       for (const page of inst ? [inst] : [...stack, ...tabs]) page.view.refreshing = false
     },
+    holdBack,
     mounted,
     scrolled,
     measured,
@@ -569,12 +634,13 @@ let active: Engine | null = null
 
 /** The engine the app runs on; created on first use so that importing this module touches no browser API. */
 export function useEngine(): Engine {
-  active ??= createEngine()
-  return active
+  if (!active) setActiveEngine(createEngine())
+  return active as Engine
 }
 
 export function setActiveEngine(engine: Engine | null) {
   active = engine
+  setBackHolder(engine ? engine.holdBack : () => () => {})
 }
 
 export const openPage = (url: string) => useEngine().openPage(url)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { REPEAT_OPEN_MS } from '../platform/engine'
+import { showActionSheet, showModal } from '../platform/kit'
 import { withQuery } from '../utils/query'
 import { boot } from './engine.fixtures'
 
@@ -225,5 +226,130 @@ describe('browser history', () => {
     const { routes, history } = await boot(address)
     expect(routes()).toEqual(stack)
     expect(history.location()).toBe(location)
+  })
+})
+
+describe('back with an overlay open', () => {
+  /** Opens `overlays` overlays over the shown page; each logs its closing. */
+  async function withOverlays(address: string, count: number) {
+    // Every open comes well after the last one: no double tap here.
+    let clock = 0
+    const app = await boot('/', { now: () => (clock += REPEAT_OPEN_MS) })
+    if (address !== '/pages/tab1') await app.engine.openPage(address)
+    await app.settle()
+    const closed: number[] = []
+    const releases = Array.from({ length: count }, (_, i) => app.engine.holdBack(() => closed.push(i + 1)))
+    await app.settle()
+    return { ...app, closed, releases }
+  }
+
+  // The back key closes the overlay on top and nothing else; the next one leaves the page.
+  it.each([
+    { name: 'on a page above a tab', address: '/pages/a', count: 1, backs: 2, closed: [1], after: ['pages/tab1'] },
+    { name: 'on a tab page', address: '/pages/tab1', count: 1, backs: 1, closed: [1], after: ['pages/tab1'] },
+    {
+      name: 'two overlays, one over the other',
+      address: '/pages/b',
+      count: 2,
+      backs: 3,
+      closed: [2, 1],
+      after: ['pages/tab1'],
+    },
+  ])('$name', async ({ address, count, backs, closed, after }) => {
+    const { history, routes, settle, closed: seen } = await withOverlays(address, count)
+    const stack = routes()
+    for (let i = 0; i < count; i++) {
+      history.userGo(-1)
+      await settle()
+      expect(routes()).toEqual(stack)
+    }
+    expect(seen).toEqual(closed)
+    for (let i = count; i < backs; i++) {
+      history.userGo(-1)
+      await settle()
+    }
+    expect(routes()).toEqual(after)
+  })
+
+  it.each([
+    {
+      name: 'the dialog',
+      open: () => showModal({ content: '确认删除吗？' }),
+      shown: '.van-dialog',
+      answer: { confirm: false, cancel: true },
+    },
+    {
+      name: 'the action sheet',
+      open: () => showActionSheet({ title: '确认删除吗？', itemList: ['确定'] }).catch((e: unknown) => e),
+      shown: '.van-action-sheet',
+      answer: { errMsg: 'showActionSheet:fail cancel' },
+    },
+  ])('the kit: back closes $name as a cancel and stays on the page', async ({ open, shown, answer }) => {
+    const { engine, history, routes, settle } = await boot()
+    await engine.openPage('/pages/a')
+    await settle()
+    const result = open()
+    await settle()
+    expect(document.querySelector(shown)).not.toBeNull()
+    history.userGo(-1)
+    await settle()
+    expect(await result).toEqual(answer)
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+  })
+
+  it('an overlay closed by its own button takes its entry along, so one back leaves the page', async () => {
+    const { history, routes, settle, releases, closed } = await withOverlays('/pages/a', 1)
+    const depth = history.index
+    releases[0]?.()
+    await settle()
+    expect(history.index).toBe(depth - 1)
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+    expect(closed).toEqual([])
+  })
+
+  it('a page opened from an overlay keeps it underneath; back comes back to it, then closes it', async () => {
+    const { engine, history, routes, settle, closed } = await withOverlays('/pages/a', 1)
+    await engine.openPage('/pages/b')
+    await settle()
+    expect(closed).toEqual([])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    expect(closed).toEqual([])
+    await engine.openPage('/pages/b')
+    await settle()
+    await engine.back()
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(closed).toEqual([1])
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+  })
+
+  it('closing the page or relaunching closes its overlays and leaves no stray entry', async () => {
+    const { engine, history, routes, settle, closed } = await withOverlays('/pages/a', 2)
+    await engine.back()
+    await settle()
+    expect(closed).toEqual([2, 1])
+    expect(routes()).toEqual(['pages/tab1'])
+    expect(history.index).toBe(0)
+
+    await engine.openPage('/pages/b')
+    await settle()
+    engine.holdBack(() => closed.push(3))
+    await settle()
+    await engine.relaunch('/pages/a')
+    await settle()
+    expect(closed).toEqual([2, 1, 3])
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.url)).toEqual(['/pages/tab1', '/pages/a'])
   })
 })

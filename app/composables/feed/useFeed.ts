@@ -74,7 +74,7 @@ export function useFeed({ players }: UseFeedOptions): Feed {
     replace: (records: FileRecord[]) => playback.replace(records),
     append: (records: FileRecord[]) => playback.append(records),
   })
-  const actions = useFeedActions({ current: playback.current })
+  const actions = useFeedActions({ current: playback.current, list: () => playback.dataList.value })
   players.onTime((report) => progress?.onTimeUpdate(report))
 
   function relayout(info: SystemInfo): void {

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { FileRecord } from '@zelvra/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { toFeedItem } from '@/composables/feed/items'
+import { SAME_TAP_MS, toFeedItem } from '@/composables/feed/items'
 import { useFeedActions } from '@/composables/feed/useFeedActions'
 import type { FeedItem } from '@/composables/feed/useFeedPlayback'
 import { useFeedProgress } from '@/composables/feed/useFeedProgress'
@@ -185,6 +185,7 @@ describe('one action per tap', () => {
     ['like', 'cLike', '/ossUer/like', 'likeCount', 11],
     ['collect', 'toCollect', '/ossUer/collect', 'collectCount', 6],
   ] as const)('a double tap on %s sends one request and counts once', async (flag, action, path, count, after) => {
+    vi.useFakeTimers()
     const items = [item(0)]
     let answer: (v: unknown) => void = () => {}
     post.mockImplementation(() => new Promise((r) => (answer = r)) as never)
@@ -195,11 +196,17 @@ describe('one action per tap', () => {
     answer({ code: 200, msg: '' })
     await first
     expect([items[0]?.[flag], items[0]?.[count]]).toEqual([1, after])
-    // A tap after the answer is a new one: it undoes with the status now shown.
+    // A fast answer does not make the second tap of the same gesture a new one.
+    vi.advanceTimersByTime(SAME_TAP_MS - 100)
+    await actions[action]()
+    expect(post).toHaveBeenCalledTimes(1)
+    // A tap after that is: it undoes with the status now shown.
+    vi.advanceTimersByTime(100)
     post.mockResolvedValue({ code: 200, msg: '' } as never)
     await actions[action]()
     expect(post).toHaveBeenLastCalledWith(path, expect.objectContaining({ status: 1 }))
     expect(items[0]?.[flag]).toBe(0)
+    vi.useRealTimers()
   })
 
   it('like and collect of one video, or likes of two videos, do not hold each other up', async () => {

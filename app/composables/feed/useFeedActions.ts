@@ -2,6 +2,7 @@ import { type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
+import { SAME_TAP_MS } from './items'
 import type { FeedItem } from './useFeedPlayback'
 
 export interface UseFeedActionsOptions {
@@ -38,8 +39,10 @@ const author = (item: FeedItem) => [{ id: item.createUserId, userName: item.crea
  */
 export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
   const subloading = ref(false)
-  // One like and one collect per video at a time: a second tap before the answer would send the same status.
+  // One like and one collect per video at a time: a second tap before the answer would send the same status,
+  // and one right after it is the same gesture (a double tap), not a change of mind.
   const pending = new Set<string>()
+  const tapped = new Map<string, number>()
 
   async function toggle(
     field: 'like' | 'collect',
@@ -49,8 +52,10 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
     const item = options.current()
     if (!item) return
     const ticket = `${field}:${item.fileKey}`
-    if (pending.has(ticket)) return
+    const at = Date.now()
+    if (pending.has(ticket) || at - (tapped.get(ticket) ?? -Infinity) < SAME_TAP_MS) return
     pending.add(ticket)
+    tapped.set(ticket, at)
     const status = item[field] === 1 ? 1 : 0
     try {
       const answer = await http.call(key, { key: item.fileKey, status, userList: author(item) })

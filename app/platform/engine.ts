@@ -415,6 +415,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function switchTab(url: string): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const to = resolve(url, 'switchTab')
       if (!to) return false
@@ -427,6 +428,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function relaunch(url: string): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const to = resolve(url, 'relaunch')
       if (!to || !allowed(to)) return false
@@ -467,6 +469,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   /** The user moved through the browser history (back or forward button). */
   async function onPop(state: EntryState | null, url: string): Promise<void> {
+    lastOpen = null
     const from = top()
     const fallback = () => resolve(url, 'history', true) ?? resolve(`/${entryRoute}`, 'history', true)
     if (state && state.session === session && from) {

@@ -59,6 +59,22 @@ describe('page stack', () => {
     expect(routes()).toHaveLength(stack.length)
   })
 
+  it.each([
+    ['the back button', (app: Awaited<ReturnType<typeof boot>>) => app.history.userGo(-1)],
+    ['the back arrow', (app: Awaited<ReturnType<typeof boot>>) => void app.engine.back()],
+  ])('after %s the same card opens again at once', async (_, goBack) => {
+    const clock = 1000
+    const app = await boot('/', { now: () => clock })
+    await app.engine.openPage('/pages/a')
+    await app.settle()
+    goBack(app)
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/tab1'])
+    await app.engine.openPage('/pages/a')
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/tab1', 'pages/a'])
+  })
+
   it('relaunch leaves one page, with the entry page beneath it in the history', async () => {
     const { engine, history, routes, settle, shown } = await boot()
     await shown().find('button').trigger('click')

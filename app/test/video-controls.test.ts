@@ -160,11 +160,11 @@ describe('like, collect and follow', () => {
     expect(toast).toHaveBeenCalledWith({ type: 'error', message, duration: 2000 })
   })
 
-  it('follows once at a time and toggles only the video it was sent for', async () => {
-    const items = [item(0), item(1, { createUserId: 100 })]
+  it('follows once at a time and toggles the videos of that author only', async () => {
+    const items = [item(0), item(1, { createUserId: 100 }), item(2)]
     let answer: (v: unknown) => void = () => {}
     post.mockImplementation(() => new Promise((r) => (answer = r)) as never)
-    const actions = useFeedActions({ current: () => items[0] })
+    const actions = useFeedActions({ current: () => items[0], list: () => items })
     const first = actions.subscribe(items[0]!)
     void actions.subscribe(items[0]!)
     void actions.toDislike(items[0]!)
@@ -174,8 +174,7 @@ describe('like, collect and follow', () => {
     await first
     await flushPromises()
     expect(actions.subloading.value).toBe(false)
-    expect(items[0]?.follow).toBe(1)
-    expect(items[1]?.follow).toBe(0)
+    expect(items.map((it) => it.follow)).toEqual([1, 1, 0])
     expect(toast).toHaveBeenCalledWith({ type: 'success', message: '操作成功', duration: 2000 })
   })
 })

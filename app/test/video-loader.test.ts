@@ -1,9 +1,10 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import type { FileRecord } from '@zelvra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { MORE_RETRY_MS, useFeedLoader } from '@/composables/feed/useFeedLoader'
 import { http } from '@/core/http.ts'
+import FeedEnd from '@/pages/videoIndex/components/FeedEnd.vue'
 
 vi.mock(import('@/core/http.ts'), () => import('./http.mock.ts'))
 
@@ -90,5 +91,25 @@ describe('feed load-more', () => {
     app.scope.stop()
     await waitFor(60_000)
     expect(app.asked).toEqual([0, 500])
+  })
+})
+
+describe('the notice on the last video', () => {
+  it.each([
+    ['idle', null, ''],
+    ['loading', 'status', '加载中…'],
+    ['end', 'status', '没有更多视频了'],
+    ['failed', 'button', '加载失败，点击重试'],
+  ] as const)('%s shows %s "%s"', async (state, role, text) => {
+    const wrapper = mount(FeedEnd, { props: { state } })
+    const shown = wrapper.find('.feed-end')
+    expect(shown.exists()).toBe(role !== null)
+    if (!role) return
+    expect(shown.text()).toBe(text)
+    expect(shown.element.tagName === 'BUTTON' ? 'button' : shown.attributes('role')).toBe(role)
+    if (role === 'button') {
+      await shown.trigger('click')
+      expect(wrapper.emitted('retry')).toHaveLength(1)
+    }
   })
 })

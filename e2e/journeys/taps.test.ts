@@ -98,6 +98,15 @@ async function doubleTap(page: Page, target: Locator, gapMs = 60): Promise<void>
 
 /** A finger tap on the middle of the feed: it pauses the video, and the buttons stay while it is paused. */
 async function pause(page: Page): Promise<void> {
+  // A tap before playback has started would not pause anything.
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('.cell video')
+      return !!video && !video.paused && video.currentTime > 0.2
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 }
   const cdp = await page.context().newCDPSession(page)
   const point = [{ x: width / 2, y: height / 2, id: 9, radiusX: 4, radiusY: 4, force: 1 }]

@@ -34,8 +34,19 @@ async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: num
   return out
 }
 
-/** The operator's command line on the journeys' database. */
-function admin(...args: string[]): Promise<string> {
+/** The operator's command line on the journeys' database; a write that meets the busy server is tried again. */
+async function admin(...args: string[]): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminOnce(args)
+    } catch (error) {
+      if (attempt >= 10 || !String(error).includes('database is locked')) throw error
+      await new Promise((r) => setTimeout(r, 200 * attempt))
+    }
+  }
+}
+
+function adminOnce(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
       cwd: repoRoot,

@@ -11,6 +11,7 @@
 import { type Component, type InjectionKey, markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { parseQuery, type Query, splitUrl, withQuery } from '../utils/query'
 import { createBrowserHistory, type EntryState, type HistoryPort } from './history'
+import { setBackHolder } from './overlays'
 import { pages as defaultPages, ENTRY_PAGE, findPage, type PageConfig } from './pages'
 
 export type { Query } from '../utils/query'
@@ -52,6 +53,8 @@ export interface PageInstance {
   phase: 'pending' | 'loaded' | 'unloaded'
   shown: boolean
   nearBottom: boolean
+  /** Content height at the last reach-bottom sent because the content ended inside the screen. */
+  filledAt: number
 }
 
 export type NavigationKind = 'open' | 'relaunch' | 'switchTab' | 'back' | 'history' | 'start'
@@ -83,12 +86,24 @@ export interface EngineOptions {
   history?: HistoryPort
   entry?: string
   onNavigationFailed?: (url: string, reason: FailureReason) => void
+  /** The clock for telling a double tap from a second open; `Date.now` unless a test sets one. */
+  now?: () => number
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('zelvra-page')
 export const ENGINE_KEY: InjectionKey<Engine> = Symbol('zelvra-engine')
 
 const REACH_BOTTOM_DISTANCE = 50
+/** A second open of the same address this soon after the first is the same tap (a double tap, a bouncing finger). */
+export const REPEAT_OPEN_MS = 500
+
+/** What the page's frame measures: its scroll box, and the height its content takes up. */
+export interface ContentBox {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+  contentHeight: number
+}
 
 /** Resolves page paths with or without the leading slash; the router replaces it with the full rules. */
 function tableNavigator(table: readonly PageConfig[]): Navigator {
@@ -114,6 +129,10 @@ export function createEngine(options: EngineOptions = {}) {
   let history: HistoryPort | null = options.history ?? null
   let navigator: Navigator = tableNavigator(table)
   let onFailed = options.onNavigationFailed ?? ((url: string, reason: FailureReason) => warn(url, reason))
+  const now = options.now ?? Date.now
+  let lastOpen: { address: string; at: number; result: Promise<boolean> } | null = null
+  /** Open dialogs, sheets and popups, oldest first; `written` once their history entry is in. */
+  const overlays: Array<{ page: PageInstance; close: () => void; written: boolean }> = []
   let appVisible = true
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
@@ -220,6 +239,7 @@ export function createEngine(options: EngineOptions = {}) {
       phase: 'pending',
       shown: false,
       nearBottom: false,
+      filledAt: -1,
     } satisfies PageInstance)
   }
 
@@ -242,6 +262,60 @@ export function createEngine(options: EngineOptions = {}) {
 
   function after(to: NavigationTarget, from: PageInstance | null) {
     navigator.afterEach?.(to, from)
+  }
+
+  /** History entries written for the open overlays of `page`, or of every page. */
+  const written = (page?: PageInstance) => overlays.filter((o) => o.written && (!page || o.page === page)).length
+
+  /** Closes the overlays of the given pages (all when none given) and answers how many entries they had. */
+  function dropOverlays(pages?: readonly PageInstance[]): number {
+    let count = 0
+    for (let i = overlays.length - 1; i >= 0; i--) {
+      const overlay = overlays[i]
+      if (!overlay || (pages && !pages.includes(overlay.page))) continue
+      overlays.splice(i, 1)
+      if (overlay.written) count++
+      overlay.close()
+    }
+    return count
+  }
+
+  /**
+   * The history landed on `page` with `level` overlay entries above its own: back closes the overlays
+   * above that level; an entry of an overlay that closed while its page was covered is stepped over.
+   */
+  async function settleOverlays(page: PageInstance, level: number): Promise<void> {
+    for (let i = overlays.length - 1; i >= 0 && written(page) > level; i--) {
+      const overlay = overlays[i]
+      if (!overlay?.written || overlay.page !== page) continue
+      overlays.splice(i, 1)
+      overlay.close()
+    }
+    const held = written(page)
+    if (level > held) await hist().go(held - level)
+  }
+
+  /**
+   * An overlay opened over the shown page: the back key closes it before it leaves the page.
+   * Answers the function to call when the overlay closes by other means.
+   */
+  function holdBack(close: () => void): () => void {
+    const page = top()
+    if (!started || !page) return () => {}
+    const overlay = { page, close, written: false }
+    overlays.push(overlay)
+    void enqueue(async () => {
+      if (!overlays.includes(overlay) || top() !== page) return
+      overlay.written = true
+      hist().push(address(page), { ...entry(page.historyIndex), overlay: written(page) })
+    })
+    return () => {
+      const i = overlays.indexOf(overlay)
+      if (i < 0) return
+      overlays.splice(i, 1)
+      // Under another page its entry stays; back steps over it on the way down.
+      if (overlay.written && top() === page) void enqueue(() => hist().go(-1))
+    }
   }
 
   const loaded = new Map<string, Component>()
@@ -276,7 +350,8 @@ export function createEngine(options: EngineOptions = {}) {
    */
   async function resetTo(to: NavigationTarget, component: Component, keepTabs: boolean, rewind = true) {
     const from = top()
-    const depth = rewind ? (from?.historyIndex ?? 0) : 0
+    const covers = dropOverlays()
+    const depth = rewind ? (from?.historyIndex ?? 0) + covers : 0
     const kept = keepTabs ? tabs.find((t) => t.route === to.route) : undefined
     // Closed pages get their unload only; a tab that stays alive behind the new page is hidden.
     if (from && from !== kept && keepTabs && from.config.tab) hide(from)
@@ -300,6 +375,16 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function openPage(url: string): Promise<boolean> {
+    const found = navigator.resolve(url)
+    const key = found ? address(found) : url
+    const at = now()
+    if (lastOpen && lastOpen.address === key && at - lastOpen.at < REPEAT_OPEN_MS) return lastOpen.result
+    const result = enqueueOpen(url)
+    lastOpen = { address: key, at, result }
+    return result
+  }
+
+  function enqueueOpen(url: string): Promise<boolean> {
     return enqueue(async () => {
       const to = resolve(url, 'open')
       if (!to) return false
@@ -330,6 +415,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function switchTab(url: string): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const to = resolve(url, 'switchTab')
       if (!to) return false
@@ -342,6 +428,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function relaunch(url: string): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const to = resolve(url, 'relaunch')
       if (!to || !allowed(to)) return false
@@ -352,6 +439,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function back(delta = 1): Promise<boolean> {
+    lastOpen = null
     return enqueue(async () => {
       const from = top()
       if (!from) return false
@@ -360,10 +448,12 @@ export function createEngine(options: EngineOptions = {}) {
         const below = stack[stack.length - 1 - n]!
         const to: NavigationTarget = { kind: 'back', route: below.route, query: below.query, url: address(below) }
         if (!allowed(to)) return false
-        for (const inst of stack.slice(-n).reverse()) destroy(inst)
+        const leaving = stack.slice(-n)
+        const covers = dropOverlays(leaving)
+        for (const inst of [...leaving].reverse()) destroy(inst)
         show(below)
         after(to, from)
-        await hist().go(below.historyIndex - from.historyIndex)
+        await hist().go(below.historyIndex - from.historyIndex - covers)
         return true
       }
       // The first page of the app: there is nothing of ours beneath a tab page.
@@ -379,20 +469,25 @@ export function createEngine(options: EngineOptions = {}) {
 
   /** The user moved through the browser history (back or forward button). */
   async function onPop(state: EntryState | null, url: string): Promise<void> {
+    lastOpen = null
     const from = top()
     const fallback = () => resolve(url, 'history', true) ?? resolve(`/${entryRoute}`, 'history', true)
     if (state && state.session === session && from) {
       const depth = state.depth
-      if (depth === from.historyIndex) return
+      const level = state.overlay ?? 0
+      if (depth === from.historyIndex) return settleOverlays(from, level)
       if (depth < from.historyIndex) {
-        for (const inst of stack.filter((i) => i.historyIndex > depth).reverse()) destroy(inst)
+        const leaving = stack.filter((i) => i.historyIndex > depth)
+        dropOverlays(leaving)
+        for (const inst of [...leaving].reverse()) destroy(inst)
         const below = top()
         if (below && below.historyIndex === depth) {
           show(below)
           after({ kind: 'history', route: below.route, query: below.query, url }, from)
-          return
+          return settleOverlays(below, level)
         }
       }
+      dropOverlays()
       // Forward again, or the base entry beneath a lone page: open the page the entry names.
       const to = fallback()
       const component = to && (await load(to))
@@ -476,6 +571,20 @@ export function createEngine(options: EngineOptions = {}) {
     } else if (!near) inst.nearBottom = false
   }
 
+  /**
+   * The page's content changed size. A list shorter than the screen never scrolls, so the end it shows
+   * counts as reached each time the content grows or shrinks with its end still in view; a content that
+   * stays the same (a page that failed, the last page) asks nothing more.
+   */
+  function measured(inst: PageInstance, box: ContentBox) {
+    if (inst.phase !== 'loaded' || !inst.shown || !inst.hooks.reachBottom.size || box.clientHeight <= 0) return
+    if (box.scrollHeight - box.scrollTop - box.clientHeight > REACH_BOTTOM_DISTANCE) return
+    if (box.contentHeight === inst.filledAt) return
+    inst.filledAt = box.contentHeight
+    inst.nearBottom = true
+    run(inst, 'reachBottom')
+  }
+
   function pulled(inst: PageInstance) {
     inst.view.refreshing = true
     const handlers = inst.hooks.pullDownRefresh.size
@@ -514,8 +623,10 @@ export function createEngine(options: EngineOptions = {}) {
     stopPullDownRefresh(inst?: PageInstance) {
       for (const page of inst ? [inst] : [...stack, ...tabs]) page.view.refreshing = false
     },
+    holdBack,
     mounted,
     scrolled,
+    measured,
     pulled,
     /** Waits for every navigation asked for so far. */
     settled: () => queue.then(() => undefined),
@@ -526,12 +637,13 @@ let active: Engine | null = null
 
 /** The engine the app runs on; created on first use so that importing this module touches no browser API. */
 export function useEngine(): Engine {
-  active ??= createEngine()
-  return active
+  if (!active) setActiveEngine(createEngine())
+  return active as Engine
 }
 
 export function setActiveEngine(engine: Engine | null) {
   active = engine
+  setBackHolder(engine ? engine.holdBack : () => () => {})
 }
 
 export const openPage = (url: string) => useEngine().openPage(url)

@@ -4,6 +4,8 @@ export interface EntryState {
   readonly session: string
   /** Position of the page in the stack's history: 0 is the base entry. */
   readonly depth: number
+  /** Entries written over the page for open dialogs, sheets and popups, so that back closes them first. */
+  readonly overlay?: number
 }
 
 /** The slice of the session history the page engine needs; tests use the memory version. */

@@ -137,6 +137,26 @@ describe('login page', () => {
     expect(keyOf(2)).not.toBe(keyOf(0))
   })
 
+  it('a double tap on "立即登录" sends one login; after a refusal the next tap sends again', async () => {
+    const held = backend.hold(LOGIN)
+    const page = await open('/pages/mine/user/login')
+    await type(page, PHONE, '13800000001')
+    await type(page, PASSWORD, 'secret1')
+    await page.shown().get('[role="checkbox"]').trigger('click')
+    const button = page
+      .shown()
+      .findAll('button')
+      .find((b) => b.text() === '立即登录')!
+    await button.trigger('click')
+    await button.trigger('click')
+    await page.settle()
+    expect(backend.callsTo(LOGIN)).toHaveLength(1)
+    held[0]?.(refused('手机号或密码错误'))
+    await page.settle()
+    await tap(page, '立即登录')
+    expect(backend.callsTo(LOGIN)).toHaveLength(2)
+  })
+
   it('keeps what was typed after a refusal, and stores nothing', async () => {
     backend.on(LOGIN, refused('手机号或密码错误'))
     const page = await open('/pages/mine/user/login')

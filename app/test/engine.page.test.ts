@@ -84,6 +84,69 @@ describe('scrolling and refresh', () => {
     ])
   })
 
+  // A list shorter than the screen never scrolls: each change of its length, with the end in view, asks for more.
+  it.each([
+    {
+      name: 'a short list that grows asks again after every page',
+      boxes: [
+        { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 100 },
+        { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 400 },
+        { scrollTop: 0, scrollHeight: 800, clientHeight: 600, contentHeight: 800 },
+      ],
+      bottoms: 2,
+    },
+    {
+      name: 'a content that stays the same asks once (a failed or last page)',
+      boxes: [
+        { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 400 },
+        { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 400 },
+        { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 400 },
+      ],
+      bottoms: 1,
+    },
+    {
+      name: 'a list that fills the screen waits for the finger',
+      boxes: [
+        { scrollTop: 0, scrollHeight: 1400, clientHeight: 600, contentHeight: 1400 },
+        { scrollTop: 100, scrollHeight: 2000, clientHeight: 600, contentHeight: 2000 },
+      ],
+      bottoms: 0,
+    },
+    {
+      name: 'a list scrolled to its end that grows to within the distance asks again',
+      boxes: [
+        { scrollTop: 760, scrollHeight: 1400, clientHeight: 600, contentHeight: 1400 },
+        { scrollTop: 780, scrollHeight: 1420, clientHeight: 600, contentHeight: 1420 },
+      ],
+      bottoms: 2,
+    },
+  ])('$name', async ({ boxes, bottoms }) => {
+    const { engine, settle, take } = await boot()
+    await engine.openPage('/pages/a')
+    await settle()
+    take()
+    const page = engine.top()!
+    for (const box of boxes) engine.measured(page, box)
+    expect(take().filter((e) => e.endsWith(':bottom'))).toHaveLength(bottoms)
+  })
+
+  it('asks nothing of a covered page, and a short list reached by scrolling is not asked twice', async () => {
+    const { engine, shown, settle, take } = await boot()
+    await engine.openPage('/pages/a')
+    await settle()
+    const below = engine.top()!
+    await engine.openPage('/pages/b')
+    await settle()
+    take()
+    engine.measured(below, { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 300 })
+    expect(take()).toEqual([])
+
+    const page = engine.top()!
+    engine.measured(page, { scrollTop: 0, scrollHeight: 600, clientHeight: 600, contentHeight: 300 })
+    scroll(shown().get('.zv-page__body').element as HTMLElement, 0, 600, 600)
+    expect(take()).toEqual(['b#1:bottom', 'b#1:scroll 0'])
+  })
+
   it('refreshes pages with pull-down refresh until the page stops it', async () => {
     const { engine, shown, settle, take } = await boot()
     expect(shown().find('.van-pull-refresh').exists()).toBe(true)

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { REPEAT_OPEN_MS } from '../platform/engine'
+import { showActionSheet, showModal } from '../platform/kit'
 import { withQuery } from '../utils/query'
 import { boot } from './engine.fixtures'
 
@@ -8,7 +10,8 @@ afterEach(() => {
 
 describe('page stack', () => {
   it('opens a new instance on every open and keeps the page below alive with its state', async () => {
-    const { engine, wrapper, routes, shown, settle } = await boot()
+    let clock = 0
+    const { engine, wrapper, routes, shown, settle } = await boot('/', { now: () => clock })
     await shown().find('button').trigger('click')
     await shown().find('button').trigger('click')
     const tabFrame = shown().element
@@ -16,6 +19,7 @@ describe('page stack', () => {
     body.scrollTop = 420
 
     await engine.openPage('/pages/a')
+    clock += REPEAT_OPEN_MS
     await engine.openPage('pages/a')
     await settle()
     expect(routes()).toEqual(['pages/tab1', 'pages/a', 'pages/a'])
@@ -30,6 +34,45 @@ describe('page stack', () => {
     expect(shown().element).toBe(tabFrame)
     expect(shown().find('button').text()).toBe('tab1 2')
     expect(body.scrollTop).toBe(420)
+  })
+
+  // Two taps of one finger on one card: one page, and one back leaves it.
+  it.each([
+    { name: 'the same address twice at once', opens: ['/pages/a?x=1', 'pages/a?x=1'], gaps: [0], stack: ['a'] },
+    { name: 'the same address just inside the gap', opens: ['/pages/a', '/pages/a'], gaps: [499], stack: ['a'] },
+    { name: 'the same address after the gap', opens: ['/pages/a', '/pages/a'], gaps: [500], stack: ['a', 'a'] },
+    { name: 'two addresses at once', opens: ['/pages/a?x=1', '/pages/a?x=2'], gaps: [0], stack: ['a', 'a'] },
+    { name: 'two pages at once', opens: ['/pages/a', '/pages/b', '/pages/a'], gaps: [0, 0], stack: ['a', 'b', 'a'] },
+  ])('a second open of $name', async ({ opens, gaps, stack }) => {
+    let clock = 1000
+    const { engine, routes, settle } = await boot('/', { now: () => clock })
+    const results: Promise<boolean>[] = []
+    opens.forEach((url, i) => {
+      if (i > 0) clock += gaps[i - 1] ?? 0
+      results.push(engine.openPage(url))
+    })
+    expect(await Promise.all(results)).toEqual(opens.map(() => true))
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', ...stack.map((p) => `pages/${p}`)])
+    await engine.back()
+    await settle()
+    expect(routes()).toHaveLength(stack.length)
+  })
+
+  it.each([
+    ['the back button', (app: Awaited<ReturnType<typeof boot>>) => app.history.userGo(-1)],
+    ['the back arrow', (app: Awaited<ReturnType<typeof boot>>) => void app.engine.back()],
+  ])('after %s the same card opens again at once', async (_, goBack) => {
+    const clock = 1000
+    const app = await boot('/', { now: () => clock })
+    await app.engine.openPage('/pages/a')
+    await app.settle()
+    goBack(app)
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/tab1'])
+    await app.engine.openPage('/pages/a')
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/tab1', 'pages/a'])
   })
 
   it('relaunch leaves one page, with the entry page beneath it in the history', async () => {
@@ -199,5 +242,130 @@ describe('browser history', () => {
     const { routes, history } = await boot(address)
     expect(routes()).toEqual(stack)
     expect(history.location()).toBe(location)
+  })
+})
+
+describe('back with an overlay open', () => {
+  /** Opens `overlays` overlays over the shown page; each logs its closing. */
+  async function withOverlays(address: string, count: number) {
+    // Every open comes well after the last one: no double tap here.
+    let clock = 0
+    const app = await boot('/', { now: () => (clock += REPEAT_OPEN_MS) })
+    if (address !== '/pages/tab1') await app.engine.openPage(address)
+    await app.settle()
+    const closed: number[] = []
+    const releases = Array.from({ length: count }, (_, i) => app.engine.holdBack(() => closed.push(i + 1)))
+    await app.settle()
+    return { ...app, closed, releases }
+  }
+
+  // The back key closes the overlay on top and nothing else; the next one leaves the page.
+  it.each([
+    { name: 'on a page above a tab', address: '/pages/a', count: 1, backs: 2, closed: [1], after: ['pages/tab1'] },
+    { name: 'on a tab page', address: '/pages/tab1', count: 1, backs: 1, closed: [1], after: ['pages/tab1'] },
+    {
+      name: 'two overlays, one over the other',
+      address: '/pages/b',
+      count: 2,
+      backs: 3,
+      closed: [2, 1],
+      after: ['pages/tab1'],
+    },
+  ])('$name', async ({ address, count, backs, closed, after }) => {
+    const { history, routes, settle, closed: seen } = await withOverlays(address, count)
+    const stack = routes()
+    for (let i = 0; i < count; i++) {
+      history.userGo(-1)
+      await settle()
+      expect(routes()).toEqual(stack)
+    }
+    expect(seen).toEqual(closed)
+    for (let i = count; i < backs; i++) {
+      history.userGo(-1)
+      await settle()
+    }
+    expect(routes()).toEqual(after)
+  })
+
+  it.each([
+    {
+      name: 'the dialog',
+      open: () => showModal({ content: '确认删除吗？' }),
+      shown: '.van-dialog',
+      answer: { confirm: false, cancel: true },
+    },
+    {
+      name: 'the action sheet',
+      open: () => showActionSheet({ title: '确认删除吗？', itemList: ['确定'] }).catch((e: unknown) => e),
+      shown: '.van-action-sheet',
+      answer: { errMsg: 'showActionSheet:fail cancel' },
+    },
+  ])('the kit: back closes $name as a cancel and stays on the page', async ({ open, shown, answer }) => {
+    const { engine, history, routes, settle } = await boot()
+    await engine.openPage('/pages/a')
+    await settle()
+    const result = open()
+    await settle()
+    expect(document.querySelector(shown)).not.toBeNull()
+    history.userGo(-1)
+    await settle()
+    expect(await result).toEqual(answer)
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+  })
+
+  it('an overlay closed by its own button takes its entry along, so one back leaves the page', async () => {
+    const { history, routes, settle, releases, closed } = await withOverlays('/pages/a', 1)
+    const depth = history.index
+    releases[0]?.()
+    await settle()
+    expect(history.index).toBe(depth - 1)
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+    expect(closed).toEqual([])
+  })
+
+  it('a page opened from an overlay keeps it underneath; back comes back to it, then closes it', async () => {
+    const { engine, history, routes, settle, closed } = await withOverlays('/pages/a', 1)
+    await engine.openPage('/pages/b')
+    await settle()
+    expect(closed).toEqual([])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    expect(closed).toEqual([])
+    await engine.openPage('/pages/b')
+    await settle()
+    await engine.back()
+    await settle()
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(closed).toEqual([1])
+    expect(routes()).toEqual(['pages/tab1', 'pages/a'])
+    history.userGo(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/tab1'])
+  })
+
+  it('closing the page or relaunching closes its overlays and leaves no stray entry', async () => {
+    const { engine, history, routes, settle, closed } = await withOverlays('/pages/a', 2)
+    await engine.back()
+    await settle()
+    expect(closed).toEqual([2, 1])
+    expect(routes()).toEqual(['pages/tab1'])
+    expect(history.index).toBe(0)
+
+    await engine.openPage('/pages/b')
+    await settle()
+    engine.holdBack(() => closed.push(3))
+    await settle()
+    await engine.relaunch('/pages/a')
+    await settle()
+    expect(closed).toEqual([2, 1, 3])
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.url)).toEqual(['/pages/tab1', '/pages/a'])
   })
 })

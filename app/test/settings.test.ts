@@ -200,3 +200,42 @@ describe('information detail page', () => {
     expect(again.shown().get('.info__avatar').attributes('src')).toBe('/static/defaultAvatarUrl.png')
   })
 })
+
+describe('one request per tap', () => {
+  /** Two taps on one button before the first answer arrives. */
+  async function doubleTap(page: Booted, text: string) {
+    const button = page
+      .shown()
+      .findAll('button')
+      .find((b) => b.text() === text)
+    if (!button) throw new Error(`no button "${text}"`)
+    await button.trigger('click')
+    await button.trigger('click')
+    await page.settle()
+  }
+
+  it.each([
+    { name: '退出登录', address: '/pages/mine/setting/index', path: LOGOUT, after: ['pages/mine/index'] },
+    {
+      name: '注销账号',
+      address: '/pages/mine/setting/security/index',
+      path: CANCEL,
+      after: ['pages/mine/index'],
+    },
+  ])(
+    'a double tap on "$name" sends one request; a failed one can be tapped again',
+    async ({ name, address, path, after }) => {
+      const held = backend.hold(path)
+      const page = await open(address)
+      await doubleTap(page, name)
+      expect(backend.callsTo(path)).toHaveLength(1)
+      held[0]?.('network-error')
+      await page.settle()
+      await doubleTap(page, name)
+      expect(backend.callsTo(path)).toHaveLength(2)
+      held[1]?.(ok())
+      await page.settle()
+      expect([isLoggedIn(), page.routes()]).toEqual([false, after])
+    },
+  )
+})

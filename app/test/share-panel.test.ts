@@ -149,6 +149,21 @@ describe('download', () => {
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
+  it('a tap that lands while the panel slides away after a save saves nothing again', async () => {
+    answer({
+      '/userCenter/getSubscribeUserInfo': targets([]),
+      '/ossUer/download': { code: 200, msg: '', data: '/f.mp4' },
+    })
+    const wrapper = await mountPanel()
+    await entries(wrapper)[0]?.trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    await entries(wrapper)[0]?.trigger('click')
+    await flushPromises()
+    expect(calls('/ossUer/download')).toHaveLength(1)
+    expect(downloadFile).toHaveBeenCalledTimes(1)
+  })
+
   it('stays open without a word when the user closes the share sheet', async () => {
     vi.mocked(downloadFile).mockResolvedValueOnce({ method: 'share', saved: false })
     answer({

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { FileRecord } from '@zelvra/contract'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { toFeedItem } from '@/composables/feed/items'
+import { SAME_TAP_MS, toFeedItem } from '@/composables/feed/items'
 import { useFeedActions } from '@/composables/feed/useFeedActions'
 import type { FeedItem } from '@/composables/feed/useFeedPlayback'
 import { useFeedProgress } from '@/composables/feed/useFeedProgress'
@@ -160,11 +160,11 @@ describe('like, collect and follow', () => {
     expect(toast).toHaveBeenCalledWith({ type: 'error', message, duration: 2000 })
   })
 
-  it('follows once at a time and toggles only the video it was sent for', async () => {
-    const items = [item(0), item(1, { createUserId: 100 })]
+  it('follows once at a time and toggles the videos of that author only', async () => {
+    const items = [item(0), item(1, { createUserId: 100 }), item(2)]
     let answer: (v: unknown) => void = () => {}
     post.mockImplementation(() => new Promise((r) => (answer = r)) as never)
-    const actions = useFeedActions({ current: () => items[0] })
+    const actions = useFeedActions({ current: () => items[0], list: () => items })
     const first = actions.subscribe(items[0]!)
     void actions.subscribe(items[0]!)
     void actions.toDislike(items[0]!)
@@ -174,8 +174,65 @@ describe('like, collect and follow', () => {
     await first
     await flushPromises()
     expect(actions.subloading.value).toBe(false)
-    expect(items[0]?.follow).toBe(1)
-    expect(items[1]?.follow).toBe(0)
+    expect(items.map((it) => it.follow)).toEqual([1, 1, 0])
     expect(toast).toHaveBeenCalledWith({ type: 'success', message: '操作成功', duration: 2000 })
+  })
+})
+
+describe('one action per tap', () => {
+  it.each([
+    ['like', 'cLike', '/ossUer/like', 'likeCount', 11],
+    ['collect', 'toCollect', '/ossUer/collect', 'collectCount', 6],
+  ] as const)('a double tap on %s sends one request and counts once', async (flag, action, path, count, after) => {
+    vi.useFakeTimers()
+    const items = [item(0)]
+    let answer: (v: unknown) => void = () => {}
+    post.mockImplementation(() => new Promise((r) => (answer = r)) as never)
+    const actions = useFeedActions({ current: () => items[0] })
+    const first = actions[action]()
+    void actions[action]()
+    expect(post).toHaveBeenCalledTimes(1)
+    answer({ code: 200, msg: '' })
+    await first
+    expect([items[0]?.[flag], items[0]?.[count]]).toEqual([1, after])
+    // A fast answer does not make the second tap of the same gesture a new one.
+    vi.advanceTimersByTime(SAME_TAP_MS - 100)
+    await actions[action]()
+    expect(post).toHaveBeenCalledTimes(1)
+    // A tap after that is: it undoes with the status now shown.
+    vi.advanceTimersByTime(100)
+    post.mockResolvedValue({ code: 200, msg: '' } as never)
+    await actions[action]()
+    expect(post).toHaveBeenLastCalledWith(path, expect.objectContaining({ status: 1 }))
+    expect(items[0]?.[flag]).toBe(0)
+    vi.useRealTimers()
+  })
+
+  it('like and collect of one video, or likes of two videos, do not hold each other up', async () => {
+    const items = [item(0), item(1)]
+    let k = 0
+    post.mockImplementation(() => new Promise(() => {}) as never)
+    const actions = useFeedActions({ current: () => items[k] })
+    void actions.cLike()
+    void actions.toCollect()
+    k = 1
+    void actions.cLike()
+    expect(post.mock.calls.map(([path, body]) => `${path} ${(body as { key: string }).key}`)).toEqual([
+      '/ossUer/like k0',
+      '/ossUer/collect k0',
+      '/ossUer/like k1',
+    ])
+  })
+
+  it.each([
+    ['follow', 'subscribe', 0, 1],
+    ['unfollow', 'toDislike', 1, 0],
+  ] as const)('a %s shows on every loaded video of the same author', async (_, action, before, after) => {
+    const items = [item(0, { follow: before }), item(1, { follow: before }), item(2, { follow: before })]
+    items[2]!.createUserId = items[0]!.createUserId
+    post.mockResolvedValue({ code: 200, msg: '' } as never)
+    const actions = useFeedActions({ current: () => items[0], list: () => items })
+    await actions[action](items[0]!)
+    expect(items.map((it) => it.follow)).toEqual([after, before, after])
   })
 })

@@ -16,6 +16,8 @@ export interface FeedItem extends FileRecord {
 export const SCROLL_DEBOUNCE_MS = 300
 export const TAP_WINDOW_MS = 200
 export const INFO_HIDE_MS = 3000
+/** A second tap on like or collect this soon after the first belongs to the same gesture. */
+export const SAME_TAP_MS = 500
 
 /** A fresh answer's record as a feed item: stopped, its progress time hidden. */
 export function toFeedItem(record: FileRecord): FeedItem {

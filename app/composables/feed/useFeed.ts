@@ -1,5 +1,6 @@
 import type { FileRecord } from '@zelvra/contract'
 import { type Ref, ref, toRaw } from 'vue'
+import { useBackCloses } from '@/platform/back.ts'
 import { storage } from '@/platform/storage.ts'
 import type { SystemInfo } from '@/platform/system.ts'
 import type { VideoRegistry } from '@/platform/video.ts'
@@ -48,6 +49,8 @@ export function useFeed({ players }: UseFeedOptions): Feed {
   const options = ref<FeedQuery>({})
   const commentOpen = ref(false)
   const shareOpen = ref(false)
+  useBackCloses(commentOpen)
+  useBackCloses(shareOpen)
   let commentItem: FeedItem | undefined
 
   // The progress bar and the playback need each other; the bar is reached through this late binding.
@@ -71,7 +74,7 @@ export function useFeed({ players }: UseFeedOptions): Feed {
     replace: (records: FileRecord[]) => playback.replace(records),
     append: (records: FileRecord[]) => playback.append(records),
   })
-  const actions = useFeedActions({ current: playback.current })
+  const actions = useFeedActions({ current: playback.current, list: () => playback.dataList.value })
   players.onTime((report) => progress?.onTimeUpdate(report))
 
   function relayout(info: SystemInfo): void {

@@ -2,11 +2,14 @@ import { type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
+import { SAME_TAP_MS } from './items'
 import type { FeedItem } from './useFeedPlayback'
 
 export interface UseFeedActionsOptions {
   /** Like and collect act on the current video. */
   current: () => FeedItem | undefined
+  /** Every loaded video: a follow shows on each of the author's cells. */
+  list?: () => readonly FeedItem[]
 }
 
 export interface FeedActions {
@@ -36,6 +39,10 @@ const author = (item: FeedItem) => [{ id: item.createUserId, userName: item.crea
  */
 export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
   const subloading = ref(false)
+  // One like and one collect per video at a time: a second tap before the answer would send the same status,
+  // and one right after it is the same gesture (a double tap), not a change of mind.
+  const pending = new Set<string>()
+  const tapped = new Map<string, number>()
 
   async function toggle(
     field: 'like' | 'collect',
@@ -44,6 +51,11 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
   ) {
     const item = options.current()
     if (!item) return
+    const ticket = `${field}:${item.fileKey}`
+    const at = Date.now()
+    if (pending.has(ticket) || at - (tapped.get(ticket) ?? -Infinity) < SAME_TAP_MS) return
+    pending.add(ticket)
+    tapped.set(ticket, at)
     const status = item[field] === 1 ? 1 : 0
     try {
       const answer = await http.call(key, { key: item.fileKey, status, userList: author(item) })
@@ -54,7 +66,17 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
       item[count] = Math.max(0, before + (nowSet === 1 ? 1 : -1))
     } catch (error) {
       failed(error)
+    } finally {
+      pending.delete(ticket)
     }
+  }
+
+  /** The item and every other loaded video of the same author. */
+  function sameAuthor(item: FeedItem): FeedItem[] {
+    const others = (options.list?.() ?? []).filter(
+      (it) => it !== item && it.createUserId !== undefined && it.createUserId === item.createUserId,
+    )
+    return [item, ...others]
   }
 
   async function follow(
@@ -82,11 +104,13 @@ export function useFeedActions(options: UseFeedActionsOptions): FeedActions {
     toCollect: () => toggle('collect', 'collectCount', 'video.collect'),
     subscribe: (item) =>
       follow(item, 'user.subscribe', (it) => {
-        it.follow = it.follow === 1 ? 0 : 1
+        const next = it.follow === 1 ? 0 : 1
+        for (const cell of sameAuthor(it)) cell.follow = next
       }),
     toDislike: (item) =>
       follow(item, 'user.unsubscribe', (it) => {
-        it.follow = it.follow === 0 ? 1 : 0
+        const next = it.follow === 0 ? 1 : 0
+        for (const cell of sameAuthor(it)) cell.follow = next
       }),
   }
 }

@@ -39,6 +39,7 @@ export function useShare({ onClose }: UseShareOptions): Share {
 
   const hasChoice = computed(() => friendsList.value.some((f) => f.chose))
   let alive = true
+  let saved = false
   // Each opening creates the panel afresh; a closed one must not toast or leave the overlay behind.
   onScopeDispose(() => {
     alive = false
@@ -87,7 +88,7 @@ export function useShare({ onClose }: UseShareOptions): Share {
   }
 
   async function download(): Promise<void> {
-    if (downloadLoading.value || videoID.value === '') return
+    if (downloadLoading.value || saved || videoID.value === '') return
     downloadLoading.value = true
     let answer: CallAnswer<'user.download'> | undefined
     try {
@@ -108,9 +109,13 @@ export function useShare({ onClose }: UseShareOptions): Share {
       if (!url) throw new Error('no address')
       const result = await downloadFile(url, videoData.value.fileName || undefined)
       hideLoading()
-      if (result.saved && alive) {
-        toast({ type: 'success', message: '' })
-        onClose()
+      if (result.saved) {
+        // Saved: the panel is closing, and a tap on its way out must not save the file again.
+        saved = true
+        if (alive) {
+          toast({ type: 'success', message: '' })
+          onClose()
+        }
       }
     } catch {
       hideLoading()

@@ -9,6 +9,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/action-sheet/index.css'
 import { ActionSheet } from 'vant'
 import { createApp, h, ref } from 'vue'
+import { holdBack } from '../overlays'
 
 export interface ActionSheetOptions {
   itemList: string[]
@@ -26,10 +27,12 @@ export function showActionSheet({ itemList, title }: ActionSheetOptions): Promis
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    let release = () => {}
     const settle = (index?: number) => {
       show.value = false
       if (settled) return
       settled = true
+      release()
       if (index === undefined) reject({ errMsg: 'showActionSheet:fail cancel' })
       else resolve({ tapIndex: index })
     }
@@ -43,6 +46,8 @@ export function showActionSheet({ itemList, title }: ActionSheetOptions): Promis
           cancelText: '取消',
           // Vant would emit update:show before select; we close the sheet ourselves on select.
           closeOnClickAction: false,
+          // The engine closes it on back, before the page goes.
+          closeOnPopstate: false,
           teleport: 'body',
           // The overlay, the cancel button and the browser's back all close the sheet.
           'onUpdate:show': (value: boolean) => {
@@ -57,5 +62,6 @@ export function showActionSheet({ itemList, title }: ActionSheetOptions): Promis
         }),
     })
     app.mount(host)
+    release = holdBack(() => settle())
   })
 }

@@ -10,7 +10,8 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/dialog/index.css'
-import { showDialog } from 'vant'
+import { closeDialog, showDialog } from 'vant'
+import { holdBack } from '../overlays'
 
 export interface ModalOptions {
   title?: string
@@ -25,7 +26,7 @@ export interface ModalResult {
   cancel: boolean
 }
 
-/** A confirmation dialog; resolves on either button and never rejects. */
+/** A confirmation dialog; resolves on either button (the back key counts as "cancel") and never rejects. */
 export function showModal({
   title = '提示',
   content = '',
@@ -33,14 +34,28 @@ export function showModal({
   confirmText = '确定',
   cancelText = '取消',
 }: ModalOptions = {}): Promise<ModalResult> {
-  return showDialog({
-    title,
-    message: content,
-    showCancelButton: showCancel,
-    confirmButtonText: confirmText,
-    cancelButtonText: cancelText,
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+  return new Promise((resolve) => {
+    let release = () => {}
+    const done = (result: ModalResult) => {
+      release()
+      resolve(result)
+    }
+    const cancelled = { confirm: false, cancel: true }
+    // The engine closes it on back, before the page goes; Vant's own close on any history move would not wait.
+    showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      closeOnPopstate: false,
+    }).then(
+      () => done({ confirm: true, cancel: false }),
+      () => done(cancelled),
+    )
+    release = holdBack(() => {
+      closeDialog()
+      done(cancelled)
+    })
+  })
 }

@@ -168,7 +168,7 @@ describe('offline after a first visit', () => {
     await page.waitForFunction(() => location.pathname === '/pages/videoIndex/index')
     await page.locator('.cell').first().waitFor()
     await context.setOffline(true)
-    await page.locator('.cell >> nth=0 >> button[aria-label="评论"]').tap()
+    await page.locator('.cell >> nth=0 >> button[aria-label^="评论 "]').tap()
     const emoji = page.locator('img.comment__emoji').first()
     await emoji.waitFor()
     await expect.poll(() => emoji.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)

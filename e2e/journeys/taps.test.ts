@@ -247,18 +247,18 @@ describe('quick fingers', () => {
     const likes = countRequests(page, '/ossUer/like')
     await topPage(page).locator('[data-testid="video-card"] .video-card__cover').first().tap()
     await expect.poll(() => topPath(page)).toBe('pages/videoIndex/index')
-    const like = page.locator('.cell >> nth=0 >> button[aria-label="点赞"]')
+    const like = page.locator('.cell >> nth=0 >> button[aria-label^="点赞 "]')
     await like.waitFor({ timeout: 15_000 })
     // The buttons hide 3 s after playback starts; paused, they stay.
     await pause(page)
     await doubleTap(page, like)
-    await page.locator('.cell >> nth=0 >> button[aria-label="取消点赞"]').waitFor()
+    await page.locator('.cell >> nth=0 >> button[aria-label^="取消点赞 "]').waitFor()
     await page.waitForTimeout(500)
     expect(likes.count()).toBe(1)
   })
 
   it('back with the comment popup open closes it and stays in the feed', async () => {
-    await page.locator('.cell >> nth=0 >> button[aria-label="评论"]').tap()
+    await page.locator('.cell >> nth=0 >> button[aria-label^="评论 "]').tap()
     const popup = page.locator('.van-popup:has(.comment__title)')
     await popup.waitFor()
     await page.goBack()

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.ts'
@@ -31,5 +32,37 @@ describe('SQLite checkpoints', () => {
     const count = await sql<{ n: number }>`select count(*) as n from pages`.execute(again.db)
     expect(count.rows[0]?.n).toBe(64)
     await again.close()
+  })
+})
+
+describe('SQLite transactions beside another process', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zelvra-lock-'))
+  afterAll(() => rmSync(folder, { recursive: true, force: true }))
+
+  it('a transaction that reads, then writes, keeps its place against another writer', async () => {
+    const file = join(folder, 'lock.db')
+    const ours = openDatabase({ kind: 'sqlite', file })
+    // A table of its own: this is about locks between two connections, not about any area's rows.
+    await sql`create table counts (id integer primary key, n integer not null)`.execute(ours.db)
+    await sql`insert into counts (id, n) values (1, 0)`.execute(ours.db)
+    // The other process (the server, or the operator's command line) does not wait for a lock.
+    const other = new SQLite(file)
+    other.pragma('busy_timeout = 0')
+    let otherWrote = true
+    await ours.db.transaction().execute(async (trx) => {
+      await sql`select n from counts where id = 1`.execute(trx)
+      try {
+        other.prepare('update counts set n = n + 100 where id = 1').run()
+      } catch {
+        otherWrote = false
+      }
+      // Begun deferred, this write would fail at once with "database is locked" after the other's commit.
+      await sql`update counts set n = n + 1 where id = 1`.execute(trx)
+    })
+    expect(otherWrote).toBe(false)
+    const row = await sql<{ n: number }>`select n from counts where id = 1`.execute(ours.db)
+    expect(row.rows[0]?.n).toBe(1)
+    other.close()
+    await ours.close()
   })
 })

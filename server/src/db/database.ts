@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../settings.ts'
 import type { Dialect } from './dialect.ts'
@@ -24,6 +24,21 @@ const pgTypes = {
     if (NUMBER_OIDS.has(oid) && format !== 'binary') return (value: string) => Number(value)
     return pg.types.getTypeParser(oid, format as 'text')
   },
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes,
+ * after another process (the server, the operator's command line) committed in between, fails at
+ * once with "database is locked" instead of waiting out busy_timeout.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
 }
 
 export function openDatabase(target: DatabaseTarget): Database {
@@ -49,7 +64,7 @@ export function openDatabase(target: DatabaseTarget): Database {
   // Reads map the file instead of copying each page through a system call.
   sqlite.pragma('mmap_size = 1073741824')
   const checkpointer = target.file === ':memory:' ? null : startCheckpointer(sqlite, target.file)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
   return {
     db,
     dialect: 'sqlite',

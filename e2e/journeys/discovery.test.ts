@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { signedInContext } from '../audit/session.ts'
 import { launch, phoneContext, snap } from '../lib/browser.ts'
 
 const topPage = (page: Page) => page.locator('.zv-page.is-top')
@@ -52,20 +53,26 @@ describe('discovery: home feeds and search in a phone browser', () => {
   })
 
   it('loads further pages when scrolled to the end, without duplicates', async () => {
-    const body = topPage(page).locator('.zv-page__body')
-    const first = await cards(page).count()
+    // A viewer of its own: guests on one address share one ranked list, and other journeys move it.
+    const context = await signedInContext(browser, inject('origin'))
+    const own = await context.newPage()
+    await own.goto(inject('origin'))
+    await expect.poll(() => cards(own).count()).toBeGreaterThanOrEqual(4)
+    const body = topPage(own).locator('.zv-page__body')
+    const first = await cards(own).count()
     for (let i = 0; i < 6; i++) {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(400)
+      await own.waitForTimeout(400)
       await body.evaluate((el) => el.scrollBy(0, -200))
     }
-    await expect.poll(() => cards(page).count()).toBeGreaterThan(first)
-    const titles = await cardTitles(page)
-    const keys = await topPage(page)
+    await expect.poll(() => cards(own).count()).toBeGreaterThan(first)
+    const titles = await cardTitles(own)
+    const keys = await topPage(own)
       .locator('.video-card__picture')
       .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
     expect(new Set(keys).size).toBe(keys.length)
     expect(titles.length).toBe(keys.length)
+    await context.close()
   })
 
   it('choosing "办公", a category and an app shows that app\'s videos', async () => {

@@ -56,20 +56,23 @@ export interface UserProfile {
 
 const count = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback)
 
+/** A header with nothing of anyone in it. */
+const blankInfo = (): ProfileInfo => ({
+  resNickName: '',
+  userName: '',
+  headImgUrl: pictures.defaultAvatar,
+  backgroundUrl: pictures.headerBackground,
+  subscribeCount: 0,
+  fansCount: 0,
+  likeCount: 0,
+  userStatus: 0,
+  // Only the answer tells whose profile this is; until then no pencil and no button.
+  isCurrentUser: false,
+})
+
 export function useUserProfile(options: UserProfileOptions): UserProfile {
   const target = options.targetUserId ? options.targetUserId : undefined
-  const info = reactive<ProfileInfo>({
-    resNickName: '',
-    userName: '',
-    headImgUrl: pictures.defaultAvatar,
-    backgroundUrl: pictures.headerBackground,
-    subscribeCount: 0,
-    fansCount: 0,
-    likeCount: 0,
-    userStatus: 0,
-    // Only the answer tells whose profile this is; until then no pencil and no button.
-    isCurrentUser: false,
-  })
+  const info = reactive<ProfileInfo>(blankInfo())
   const missing = ref('')
   const answered = ref(false)
   const acting = ref(false)
@@ -115,17 +118,7 @@ export function useUserProfile(options: UserProfileOptions): UserProfile {
   /** Nothing of another user, nor of the viewer, stands in for a user who cannot be shown. */
   function showMissing(text: string): void {
     missing.value = text
-    Object.assign(info, {
-      resNickName: '',
-      userName: '',
-      headImgUrl: pictures.defaultAvatar,
-      backgroundUrl: pictures.headerBackground,
-      subscribeCount: 0,
-      fansCount: 0,
-      likeCount: 0,
-      userStatus: 0,
-      isCurrentUser: false,
-    })
+    Object.assign(info, blankInfo())
   }
 
   function reload(): void {

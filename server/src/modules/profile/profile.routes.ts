@@ -5,6 +5,7 @@ import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import { badRequest } from '../../wire/errors.ts'
 import type { UploadHandler } from '../media/media.routes.ts'
+import { PICTURE_MAX_BYTES } from '../media/picture.ts'
 import * as profile from './profile.service.ts'
 
 export const profileArea = fp(
@@ -27,7 +28,7 @@ async function readPictureForm(request: FastifyRequest) {
   let kind: string | undefined
   let file: Buffer | undefined
   try {
-    for await (const part of request.parts({ limits: { fileSize: profile.PICTURE_MAX_BYTES, files: 2, fields: 10 } })) {
+    for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 2, fields: 10 } })) {
       if (part.type === 'file') {
         if (part.fieldname === 'file' && !file) file = await part.toBuffer()
         else part.file.resume()

@@ -15,7 +15,6 @@ import { likesReceived } from '../social/social.repository.ts'
 import * as repo from './profile.repository.ts'
 
 export const NICKNAME_MAX = fieldLimits.nickName
-export { PICTURE_MAX_BYTES }
 
 export interface Relation {
   fansCount: number

@@ -33,6 +33,16 @@ export interface PageResult<T> {
   nextMaker?: string
 }
 
+/** One playback file of a video; the list is sorted by height, smallest first. */
+export const RenditionSchema = Type.Object({
+  url: Type.String(),
+  width: Count,
+  height: Count,
+  /** Bits per second, video and sound together. */
+  bitrate: Count,
+})
+export interface Rendition extends Static<typeof RenditionSchema> {}
+
 export const FileRecordSchema = Type.Object({
   fileKey: Type.String({ minLength: 1 }),
   fileName: Type.String(),
@@ -54,6 +64,13 @@ export const FileRecordSchema = Type.Object({
   createTime: Timestamp,
   checkStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
   reason: Type.Optional(Type.String()),
+  /** Shape of the picture as shown (after rotation), when known. */
+  width: Type.Optional(Count),
+  height: Type.Optional(Count),
+  /** Playback files beside `fileUrl` (which names the default one); the app picks one per video. */
+  renditions: Type.Optional(Type.Array(RenditionSchema)),
+  /** 1 while the playback files are still being made (the uploader's own lists show "处理中"). */
+  processing: Type.Optional(Flag),
 })
 export interface FileRecord extends Static<typeof FileRecordSchema> {}
 

@@ -40,7 +40,7 @@ import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
-import { remoteReplayGuard } from './wire/remote.ts'
+import { proxyTrust, remoteReplayGuard } from './wire/remote.ts'
 import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
@@ -78,7 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, options) =>
       new LazyRequestLogger(logger as never, bindings, options) as unknown as FastifyBaseLogger,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: settings.limits.jsonBodyBytes,
     // Against slow clients: headers must arrive soon, a whole request within its time, idle sockets close.
     requestTimeout: settings.limits.requestTimeoutMs,

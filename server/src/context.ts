@@ -20,10 +20,10 @@ export interface AppContext {
   cluster?: ClusterLink
 }
 
-/** Counts attempts per key within a window; `untake` gives back the latest one. */
+/** Counts attempts per key within a window (`amount` of them at once); `untake` gives back the latest ones. */
 export interface RateCounts {
-  take(key: string, max: number, windowMs: number, now: number): boolean
-  untake(key: string): void
+  take(key: string, max: number, windowMs: number, now: number, amount?: number): boolean
+  untake(key: string, amount?: number): void
   clear(): void
 }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from './context.ts'
 import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
-import { LOGIN_WINDOW_MS } from './modules/accounts/accounts.service.ts'
+import { loginRecordsBefore } from './modules/accounts/accounts.service.ts'
 import { sweepSessions } from './modules/sessions/sessions.repository.ts'
 import { sweepEnvelopes } from './wire/replay.repository.ts'
 import type { ReplayGuard } from './wire/replay.ts'
@@ -11,7 +11,7 @@ export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise
   await sweepEnvelopes(ctx.db, now)
   await sweepSessions(ctx.db, now)
   await sweepTickets(ctx.db, now)
-  await sweepLoginRecords(ctx.db, now - LOGIN_WINDOW_MS, now)
+  await sweepLoginRecords(ctx.db, loginRecordsBefore(now))
 }
 
 export function startHousekeeping(ctx: AppContext, replays?: ReplayGuard, intervalMs = 60_000): () => Promise<void> {

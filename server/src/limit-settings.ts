@@ -5,7 +5,7 @@ export interface Rate {
 }
 
 export interface RateRule {
-  /** Per user (or, for login, per phone number). */
+  /** Per user (for login: per phone number and address; for registration: per phone number). */
   user: Rate | null
   /** Per client address. */
   address: Rate | null
@@ -14,7 +14,16 @@ export interface RateRule {
   userMsg?: string
 }
 
-export const RATE_ACTIONS = ['login', 'registerTicket', 'register', 'comment', 'share', 'wish', 'upload'] as const
+export const RATE_ACTIONS = [
+  'login',
+  'registerTicket',
+  'register',
+  'comment',
+  'share',
+  'shareReceivers',
+  'wish',
+  'upload',
+] as const
 export type RateAction = (typeof RATE_ACTIONS)[number]
 
 export interface Limits {
@@ -22,7 +31,7 @@ export interface Limits {
   jsonBodyBytes: number
   jsonMaxDepth: number
   jsonMaxArray: number
-  /** Every list answers at most this many records a page; the share panel asks for 1000. */
+  /** Every list answers at most this many records a page (the user search 50); the share panel asks for 1000. */
   pageSizeMax: number
   multipart: { parts: number; fields: number; fieldSize: number; files: number; fileSize: number }
   /** Whole request, headers included; uploads of large videos need a generous one. */
@@ -43,9 +52,10 @@ const HOUR = 60 * MINUTE
 
 // Mobile carriers put many phones behind one address, so per-address rates are generous.
 const RATE_DEFAULTS: Record<RateAction, RateRule> = {
+  // Only a flood guard (each attempt costs a password hash): failures, not attempts, lock logins (accounts area).
   login: {
     user: { max: 20, windowMs: 15 * MINUTE },
-    address: { max: 300, windowMs: 15 * MINUTE },
+    address: { max: 1000, windowMs: 15 * MINUTE },
     msg: '登录尝试过于频繁，请稍后再试',
   },
   registerTicket: { user: null, address: { max: 300, windowMs: HOUR }, msg: '注册请求过于频繁，请稍后再试' },
@@ -65,6 +75,13 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
     user: { max: 30, windowMs: MINUTE },
     address: { max: 300, windowMs: MINUTE },
     msg: '分享过于频繁，请稍后再试',
+  },
+  // Counted per receiver: one share notifies up to 50 people, so the calls' rate alone allows 1500 a minute.
+  shareReceivers: {
+    user: { max: 100, windowMs: MINUTE },
+    address: { max: 1000, windowMs: MINUTE },
+    msg: '分享的人数过多，请稍后再试',
+    userMsg: '一分钟内分享的人数过多，请稍后再试',
   },
   // Above the wishes' own rule (10 stored in 24 hours), which answers first; this stops a script's refused retries.
   wish: { user: { max: 20, windowMs: HOUR }, address: { max: 100, windowMs: HOUR }, msg: '许愿过于频繁，请稍后再试' },

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
@@ -23,7 +24,11 @@ export interface Settings {
   logLevel: string
   /** Log lines also go to DATA_DIR/logs/server.log. */
   logToFile: boolean
-  trustProxy: boolean
+  /**
+   * Proxies in front whose `X-Forwarded-For` entries are believed: false for none, a hop count
+   * (1: the entry the one proxy added), or the proxies' addresses and CIDR ranges. Never "every client".
+   */
+  trustProxy: TrustProxy
   scryptN: number
   /** Multiplies every rate limit (login failures included); 0 turns them off. */
   rateLimitScale: number
@@ -45,6 +50,48 @@ export interface Settings {
   replayGuard: 'memory' | 'database'
   /** Server processes sharing the port; above 1 a primary process keeps what they must share. */
   workers: number
+}
+
+export type TrustProxy = false | number | string[]
+
+/** Names Fastify's proxy check knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * TRUST_PROXY: 0, a hop count, or a comma-separated list of proxy addresses and CIDRs.
+ * "Trust everything" is refused: any client could then write its own address.
+ */
+export function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  const value = raw?.trim() ?? ''
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false
+  if (['true', 'yes', 'on', '*', 'all'].includes(value.toLowerCase())) {
+    problems.push(
+      `TRUST_PROXY=${value} would let every client choose its own address; give the number of proxies in front (1, 2) or their addresses/CIDRs, e.g. 10.0.0.5,10.1.0.0/16`,
+    )
+    return false
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 10)
+      problems.push(`TRUST_PROXY must be a hop count from 0 to 10, or proxy addresses/CIDRs (got "${value}")`)
+    return hops === 0 || hops > 10 ? false : hops
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry.toLowerCase())) continue
+    const [address = '', prefix, extra] = entry.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (family === 0 || !prefixOk || extra !== undefined || (prefix !== undefined && Number(prefix) === 0))
+      problems.push(`TRUST_PROXY: "${entry}" is not a proxy address or CIDR (e.g. 10.0.0.5, 10.1.0.0/16, fd00::/8)`)
+  }
+  return entries.length > 0
+    ? entries.map((e) => (PROXY_RANGE_NAMES.includes(e.toLowerCase()) ? e.toLowerCase() : e))
+    : false
 }
 
 export class SettingsError extends Error {
@@ -172,7 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     appDir,
     logLevel,
     logToFile: flag('LOG_TO_FILE', true),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY, problems),
     scryptN,
     rateLimitScale,
     limits: readLimits(env, problems),

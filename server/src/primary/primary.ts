@@ -36,7 +36,7 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
       ...videosPrimaryHandlers(kit.ranked, jobs),
       'replay.admit': (a: { key: string; expiresAt: number }) => replays.admit(a.key, a.expiresAt),
       'replay.flush': () => replays.flush(),
-      'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects),
+      'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects, a.amount ?? 1),
     },
     fault,
   )

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext, RateCounts } from '../context.ts'
 import type { RateAction } from '../limit-settings.ts'
 import { ApiError, badRequest, tooMany } from './errors.ts'
@@ -120,22 +120,23 @@ export class RateBook implements RateCounts {
   private readonly hits = new Map<string, number[]>()
   private calls = 0
 
-  take(key: string, max: number, windowMs: number, now: number): boolean {
+  take(key: string, max: number, windowMs: number, now: number, amount = 1): boolean {
     if (++this.calls % 1000 === 0) this.sweep(now)
     const since = now - windowMs
     const list = (this.hits.get(key) ?? []).filter((at) => at > since)
-    if (list.length >= max) {
+    if (list.length + amount > max) {
       this.hits.set(key, list)
       return false
     }
-    list.push(now)
+    for (let i = 0; i < amount; i++) list.push(now)
     this.hits.set(key, list)
     return true
   }
 
-  /** Takes back the latest count (the other subject refused). */
-  untake(key: string): void {
-    this.hits.get(key)?.pop()
+  /** Takes back the latest counts (the other subject refused). */
+  untake(key: string, amount = 1): void {
+    const list = this.hits.get(key)
+    if (list) list.length = Math.max(0, list.length - amount)
   }
 
   private sweep(now: number): void {
@@ -160,20 +161,21 @@ export interface RateSubjects {
 }
 
 /**
- * Counts one attempt of `action` for the user and the address; past either rate it throws
- * the action's refusal (code 429). RATE_LIMIT_SCALE multiplies every rate; 0 turns them off.
- * Both subjects are checked before either is counted, so a refusal costs nothing.
+ * Counts `amount` (one attempt, or e.g. a share's receivers) of `action` for the user and the address;
+ * past either rate it throws the action's refusal (code 429). RATE_LIMIT_SCALE multiplies every rate;
+ * 0 turns them off. Both subjects are checked before either is counted, so a refusal costs nothing.
  */
-export async function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects): Promise<void> {
+export async function takeRate(ctx: AppContext, action: RateAction, subjects: RateSubjects, amount = 1): Promise<void> {
   // The workers of a cluster share one count, kept by the primary process.
-  if (ctx.cluster) return takeRateRemotely(ctx.cluster, action, subjects)
-  takeRateHere(ctx, action, subjects)
+  if (ctx.cluster) return takeRateRemotely(ctx.cluster, action, subjects, amount)
+  takeRateHere(ctx, action, subjects, amount)
 }
 
 export function takeRateHere(
   ctx: Pick<AppContext, 'settings' | 'now' | 'rates'>,
   action: RateAction,
   subjects: RateSubjects,
+  amount = 1,
 ): void {
   const scale = ctx.settings.rateLimitScale
   if (scale === 0) return
@@ -186,16 +188,15 @@ export function takeRateHere(
   if (rule.address && subjects.address) checks.push([`${action}|a|${subjects.address}`, rule.address, rule.msg])
   const taken: string[] = []
   for (const [key, rate, msg] of checks) {
-    if (!book.take(key, Math.max(1, Math.round(rate.max * scale)), rate.windowMs, now)) {
-      for (const undo of taken) book.untake(undo)
+    if (!book.take(key, Math.max(1, Math.round(rate.max * scale)), rate.windowMs, now, amount)) {
+      for (const undo of taken) book.untake(undo, amount)
       throw tooMany(msg)
     }
     taken.push(key)
   }
 }
 
-/** The address a request comes from (the proxy's client address with TRUST_PROXY). */
-export const addressOf = (request: FastifyRequest) => request.ip
+export { addressOf } from './remote.ts'
 
 // ---------------------------------------------------------------- running requests
 

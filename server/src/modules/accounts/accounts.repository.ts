@@ -113,17 +113,46 @@ export async function clearFailures(db: Db, subject: string) {
   await db.deleteFrom('login_failures').where('subject', '=', subject).execute()
 }
 
-export async function setLock(db: Db, subject: string, until: number) {
+/** A subject's lock, ended or not (its strikes count for a day after it ends). */
+export async function findLock(db: Db, subject: string) {
+  return db.selectFrom('login_locks').select(['until', 'strikes']).where('subject', '=', subject).executeTakeFirst()
+}
+
+export async function setLock(db: Db, subject: string, until: number, strikes: number) {
   await db
     .insertInto('login_locks')
-    .values({ subject, until })
-    .onConflict((oc) => oc.column('subject').doUpdateSet({ until }))
+    .values({ subject, until, strikes })
+    .onConflict((oc) => oc.column('subject').doUpdateSet({ until, strikes }))
     .execute()
 }
 
-export async function sweepLoginRecords(db: Db, failuresBefore: number, now: number) {
-  await db.deleteFrom('login_failures').where('at', '<', failuresBefore).execute()
-  await db.deleteFrom('login_locks').where('until', '<', now).execute()
+export async function sweepLoginRecords(db: Db, before: { failures: number; locks: number; knownAddresses: number }) {
+  await db.deleteFrom('login_failures').where('at', '<', before.failures).execute()
+  await db.deleteFrom('login_locks').where('until', '<', before.locks).execute()
+  await db.deleteFrom('login_known_addresses').where('last_at', '<', before.knownAddresses).execute()
+}
+
+export async function isKnownAddress(db: Db, userId: number, address: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_known_addresses')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('address', '=', address)
+    .where('last_at', '>', since)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function rememberAddress(db: Db, userId: number, address: string, at: number) {
+  await db
+    .insertInto('login_known_addresses')
+    .values({ user_id: userId, address, last_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet({ last_at: at }))
+    .execute()
+}
+
+export async function deleteKnownAddresses(db: Db, userId: number) {
+  await db.deleteFrom('login_known_addresses').where('user_id', '=', userId).execute()
 }
 
 /** Users named by id or by account name, for the share panel. */

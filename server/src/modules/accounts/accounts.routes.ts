@@ -29,10 +29,12 @@ export const accountsArea = fp<{ cleanups: AccountCleanup[] }>(
       return ok(undefined, '注册成功')
     })
 
-    // Attempts are limited here; failures also lock the phone and the address in the service.
+    // Attempts are limited per phone and address (a phone's own count would let anyone block its owner);
+    // failures lock that pair, or a whole address, in the service.
     endpoint(app, ctx, 'user.login', { login: 'none' }, async ({ data, request }) => {
-      await takeRate(ctx, 'login', { user: data.phone.trim(), address: addressOf(request) })
-      return ok(await accounts.login(ctx, area, data, request.ip), '登录成功')
+      const address = addressOf(request)
+      await takeRate(ctx, 'login', { user: `${data.phone.trim()}\u0000${address}`, address })
+      return ok(await accounts.login(ctx, area, data, address), '登录成功')
     })
 
     endpoint(app, ctx, 'user.loginOut', { login: 'optional' }, async ({ session }) => {

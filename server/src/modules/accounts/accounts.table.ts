@@ -33,7 +33,7 @@ export interface RegistrationTicketsTable {
   used_at: number | null
 }
 
-/** `subject` is a hash of the phone or of the client address, never the value itself. */
+/** `subject` is a hash of the phone, the client address or the two together, never the values themselves. */
 export interface LoginFailuresTable {
   id: Generated<number>
   subject: string
@@ -43,6 +43,15 @@ export interface LoginFailuresTable {
 export interface LoginLocksTable {
   subject: string
   until: number
+  /** Locks of this subject so far; each one lasts twice the one before. Kept a day after it ends. */
+  strikes: Generated<number>
+}
+
+/** Addresses (hashed) an account logged in from; they still pass when its phone is under attack. */
+export interface LoginKnownAddressesTable {
+  user_id: number
+  address: string
+  last_at: number
 }
 
 export interface AccountsTables {
@@ -51,4 +60,5 @@ export interface AccountsTables {
   registration_tickets: RegistrationTicketsTable
   login_failures: LoginFailuresTable
   login_locks: LoginLocksTable
+  login_known_addresses: LoginKnownAddressesTable
 }

@@ -126,7 +126,8 @@ export const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\
 
 /**
  * Enabled users by nickname or account name, with whether the viewer follows them; blocked users
- * either way are left out. Reads users with follows and blocks in one query (a list path).
+ * either way are left out. An empty text: only users the viewer follows or is followed by.
+ * Reads users with follows and blocks in one query (a list path).
  */
 export async function findUsersPage(db: Db, me: number, text: string, limit: number, offset: number) {
   let base = db
@@ -146,7 +147,14 @@ export async function findUsersPage(db: Db, me: number, text: string, limit: num
         ),
       ),
     )
-  if (text !== '') {
+  if (text === '') {
+    base = base.where((eb) =>
+      eb.or([
+        eb('u.id', 'in', eb.selectFrom('follows').select('followee_id').where('follower_id', '=', me)),
+        eb('u.id', 'in', eb.selectFrom('follows').select('follower_id').where('followee_id', '=', me)),
+      ]),
+    )
+  } else {
     const pattern = likePattern(text)
     base = base.where((eb) =>
       eb.or([

@@ -90,19 +90,26 @@ export function blockedUsers(
   return relatedUsers(ctx, 'blocks', session.userId, data)
 }
 
-/** Users by nickname or account name, with whether the viewer follows them; blocked users either way are left out. */
+/** A page of the user search; ids are sequential, so larger pages would hand out the directory. */
+export const USER_SEARCH_PAGE_MAX = 50
+
+/**
+ * Users by nickname or account name, with whether the viewer follows them; blocked users either way
+ * are left out. An empty text lists only the viewer's own people (followed, followers), never everyone.
+ */
 export async function findUsers(
   ctx: AppContext,
   session: Session,
   data: RequestData<'user.getAllUserInfo'>,
 ): Promise<PageResult<UserRecord>> {
   const page = pageNumber(data.current)
+  const size = Math.min(data.size, USER_SEARCH_PAGE_MAX)
   const text = (data.search ?? '').trim()
-  const { rows, total } = await repo.findUsersPage(ctx.db, session.userId, text, data.size, (page - 1) * data.size)
+  const { rows, total } = await repo.findUsersPage(ctx.db, session.userId, text, size, (page - 1) * size)
   return pageResult(
     rows.map((u) => ({ ...userRecord(ctx, u), subscribeStatus: u.followId === null ? 0 : 1 })),
     total,
-    data.size,
+    size,
     page,
   )
 }

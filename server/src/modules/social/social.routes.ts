@@ -18,8 +18,9 @@ export const socialArea = fp(
       return ok({ collect: result.status, collectCount: result.count }, result.status ? '收藏成功' : '已取消收藏')
     })
     endpoint(app, ctx, 'user.share', { login: 'required' }, async ({ data, session, request }) => {
-      await takeRate(ctx, 'share', { user: session.userId, address: addressOf(request) })
-      await social.share(ctx, session, data)
+      const address = addressOf(request)
+      await takeRate(ctx, 'share', { user: session.userId, address })
+      await social.share(ctx, session, data, address)
       return ok(undefined, '分享成功')
     })
   },

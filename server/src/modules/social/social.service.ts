@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseUserId } from '../../shared/ids.ts'
 import { badRequest, forbidden, notFound } from '../../wire/errors.ts'
+import { takeRate } from '../../wire/limits.ts'
 import { findUsersByIdsOrNames } from '../accounts/accounts.repository.ts'
 import type { AccountCleanup } from '../accounts/cleanup.ts'
 import { firstBlockWith } from '../follows/follows.repository.ts'
@@ -69,7 +70,12 @@ type Receiver = { id?: number | string | undefined; userName?: string | undefine
  * One share notification per receiver. Every receiver must exist and be reachable: nobody
  * who blocked the sharer or whom the sharer blocked. All or nothing.
  */
-export async function share(ctx: AppContext, session: Session, data: RequestData<'user.share'>): Promise<number> {
+export async function share(
+  ctx: AppContext,
+  session: Session,
+  data: RequestData<'user.share'>,
+  address: string,
+): Promise<number> {
   const me = session.userId
   const wanted = new Map<string, Receiver>()
   for (const entry of data.userList as Receiver[]) {
@@ -78,6 +84,7 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
     else throw badRequest('分享对象缺少用户编号')
   }
   if (wanted.size === 0) throw badRequest('请选择要分享的用户')
+  if (wanted.size > SHARE_MAX_RECEIVERS) throw badRequest(`一次最多分享给${SHARE_MAX_RECEIVERS}位用户`)
   const video = await publicVideo(ctx.db, data.key)
   const ids = [...wanted.keys()].filter((k) => k.startsWith('i:')).map((k) => Number(k.slice(2)))
   const names = [...wanted.keys()].filter((k) => k.startsWith('n:')).map((k) => k.slice(2))
@@ -102,6 +109,8 @@ export async function share(ctx: AppContext, session: Session, data: RequestData
       const name = other?.nick_name || other?.user_name || ''
       throw forbidden(first.blocker_id === me ? `你已将${name}拉黑，无法分享` : `由于对方的设置，无法分享给${name}`)
     }
+    // Counted once the share is known to go through, so a refused one costs nothing.
+    await takeRate(ctx, 'shareReceivers', { user: me, address }, receivers.size)
     const at = ctx.now()
     for (const id of receivers.keys())
       await notify(trx, { kind: SHARE, senderId: me, receiverId: id, videoId: video.id, at })

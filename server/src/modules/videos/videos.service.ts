@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { parseUserId } from '../../shared/ids.ts'
 import { pageNumber, pageResult } from '../../shared/paging.ts'
 import { badRequest, forbidden, loginRequired, notFound } from '../../wire/errors.ts'
+import { addressOf } from '../../wire/remote.ts'
 import { removeMediaFiles } from '../media/media.service.ts'
 import { appNames } from '../menu/menu.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
@@ -21,7 +22,9 @@ const COUNT_TTL_MS = 60_000
 export function viewerOf(kit: VideoKit, request: FastifyRequest, session: Session | null): Viewer {
   if (session) return { userId: session.userId, key: `u:${session.userId}` }
   // Addresses are kept as keyed hashes only.
-  const hash = createHash('sha256').update(`${kit.ctx.settings.serverSecret}\u0000${request.ip}`).digest('hex')
+  const hash = createHash('sha256')
+    .update(`${kit.ctx.settings.serverSecret}\u0000${addressOf(request)}`)
+    .digest('hex')
   return { userId: null, key: `a:${hash.slice(0, 24)}` }
 }
 

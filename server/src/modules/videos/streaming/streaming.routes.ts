@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { dayOf } from '../../../shared/china-time.ts'
 import { contentTypeOf, isMediaName } from '../../../storage/store.ts'
 import { ApiError } from '../../../wire/errors.ts'
+import { addressOf } from '../../../wire/remote.ts'
 import { mediaFileOf } from '../../media/media.repository.ts'
 import { PLACEHOLDER_COVER } from '../records.ts'
 import { countView as countViewOnce, pruneViews, videoOfMedia } from '../videos.repository.ts'
@@ -105,7 +106,10 @@ export const streamingArea = fp(
       const userId = kit.signer.readViewerTag((request.query as Record<string, unknown>).w)
       const viewer = userId
         ? `u:${userId}`
-        : `a:${createHash('sha256').update(`${ctx.settings.serverSecret}\u0000${request.ip}`).digest('hex').slice(0, 24)}`
+        : `a:${createHash('sha256')
+            .update(`${ctx.settings.serverSecret}\u0000${addressOf(request)}`)
+            .digest('hex')
+            .slice(0, 24)}`
       await countViewOnce(ctx.db, videoId, viewer, today)
     }
 

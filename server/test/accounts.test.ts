@@ -182,41 +182,95 @@ forEachDialect((dialect, makeDb) => {
       await expect(client.http.post(api.user.getUserCenterInfo)).rejects.toBe('请先登录')
       expect(await client.login(phone, password)).toMatchObject({ code: 403, msg: expect.stringContaining('停用') })
     })
+  })
 
-    it('locks a phone for 15 minutes after 5 failures, even for the right password', async () => {
+  describe('fair login locks', () => {
+    const SECOND = 1000
+    /** Wrong passwords for `phone` from `address`, waiting out each pause as a patient attacker would. */
+    async function fail(phone: string, address: string, times: number) {
+      client.address = address
+      for (let i = 0; i < times; i++) {
+        expect(await client.login(phone, 'wrong-pw')).toEqual({ code: 400, msg: '手机号或密码错误' })
+        offset += 10 * SECOND
+      }
+    }
+    async function loginFrom(address: string, phone: string, password: string) {
+      client.address = address
+      return client.login(phone, password)
+    }
+
+    it('locks the address that failed five times, not the owner logging in from another', async () => {
       const { phone, password } = await account()
-      for (let i = 0; i < 5; i++) {
-        client.address = newAddress()
-        expect((await client.login(phone, 'wrong-pw')).msg).toBe('手机号或密码错误')
-      }
-      client.address = newAddress()
-      expect(await client.login(phone, password)).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试' })
-      offset += 15 * MINUTE + 1000
-      try {
-        expect((await client.login(phone, password)).code).toBe(200)
-      } finally {
-        offset -= 15 * MINUTE + 1000
-      }
+      const attacker = newAddress()
+      await fail(phone, attacker, 5)
+      expect(await loginFrom(attacker, phone, password)).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试' })
+      expect((await loginFrom(newAddress(), phone, password)).code).toBe(200)
+      // The lock is the attacker's to wait out, and the next one lasts twice as long.
+      offset += 15 * MINUTE
+      await fail(phone, attacker, 5)
+      expect((await loginFrom(attacker, phone, password)).msg).toBe('登录失败次数过多，请30分钟后再试')
+      expect((await loginFrom(newAddress(), phone, password)).code).toBe(200)
     })
 
-    it('locks an address after 20 failures, whatever the phone', async () => {
+    it('slows a failing pair down before its lock: 2, 4, 8 seconds', async () => {
       const { phone, password } = await account()
-      for (let i = 0; i < 20; i++) expect((await client.login(newPhone(), 'wrong-pw')).code).toBe(400)
-      expect((await client.login(phone, password)).code).toBe(429)
-      client.address = newAddress()
+      const address = newAddress()
+      client.address = address
+      expect((await client.login(phone, 'wrong-pw')).code).toBe(400)
+      for (const seconds of [2, 4, 8]) {
+        expect((await client.login(phone, 'wrong-pw')).code).toBe(400)
+        expect(await client.login(phone, password)).toEqual({
+          code: 429,
+          msg: `登录失败次数过多，请${seconds}秒后再试`,
+        })
+        offset += seconds * SECOND
+      }
+      // A success forgets the pair's failures: the owner who mistyped starts afresh.
+      expect((await client.login(phone, password)).code).toBe(200)
+      await fail(phone, address, 1)
       expect((await client.login(phone, password)).code).toBe(200)
     })
 
-    it('counts only failures of the last 15 minutes', async () => {
+    it('counts only the failures of the last 15 minutes', async () => {
       const { phone, password } = await account()
-      for (let i = 0; i < 4; i++) expect((await client.login(phone, 'wrong-pw')).code).toBe(400)
+      const address = newAddress()
+      await fail(phone, address, 4)
       offset += 16 * MINUTE
-      try {
-        expect((await client.login(phone, 'wrong-pw')).code).toBe(400)
-        expect((await client.login(phone, password)).code).toBe(200)
-      } finally {
-        offset -= 16 * MINUTE
+      await fail(phone, address, 1)
+      expect((await loginFrom(address, phone, password)).code).toBe(200)
+    })
+
+    it('lets a shared address (a carrier, a campus) fail 99 times for many phones and locks it at the 100th', async () => {
+      const { phone, password } = await account()
+      const shared = newAddress()
+      client.address = shared
+      for (let i = 0; i < 99; i++) expect((await client.login(newPhone(), 'wrong-pw')).code).toBe(400)
+      expect((await loginFrom(shared, phone, password)).code).toBe(200)
+      expect((await client.login(newPhone(), 'wrong-pw')).code).toBe(400)
+      expect(await loginFrom(shared, phone, password)).toEqual({ code: 429, msg: '登录失败次数过多，请15分钟后再试' })
+      expect((await loginFrom(newAddress(), phone, password)).code).toBe(200)
+    })
+
+    it('puts a phone failing 50 times from anywhere under guard: only addresses it logged in from pass', async () => {
+      const { phone, password } = await account()
+      const home = client.address
+      for (let i = 0; i < 50; i++) await fail(phone, newAddress(), 1)
+      expect((await loginFrom(home, phone, password)).code).toBe(200)
+      // A fresh address gets the same answer with the right password and a wrong one: no guess is tried.
+      const guarded = {
+        code: 429,
+        msg: '该账号近期登录失败次数过多，为保护账号安全，暂时只能在以前登录过的网络下登录，请1小时后再试',
       }
+      const fresh = newAddress()
+      expect(await loginFrom(fresh, phone, password)).toEqual(guarded)
+      expect(await loginFrom(newAddress(), phone, 'wrong-pw')).toEqual(guarded)
+      // An unknown phone under the same attack answers alike, so the guard tells nothing about registration.
+      const unknown = newPhone()
+      for (let i = 0; i < 50; i++) await fail(unknown, newAddress(), 1)
+      expect(await loginFrom(newAddress(), unknown, 'wrong-pw')).toEqual(guarded)
+      // Once the attack has stopped for an hour, any address may log in again.
+      offset += 61 * MINUTE
+      expect((await loginFrom(fresh, phone, password)).code).toBe(200)
     })
   })
 

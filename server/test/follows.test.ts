@@ -85,8 +85,25 @@ forEachDialect((_dialect, makeDb) => {
       expect(byName.body.data.records).toEqual([expect.objectContaining({ id: owl.id, subscribeStatus: 1 })])
       // `%` and `_` are plain characters, not wildcards.
       expect((await call(server(), 'user.getAllUserInfo', { search: '狐_', ...page }, viewer)).body.data.total).toBe(0)
-      const everyone = await call(server(), 'user.getAllUserInfo', { search: '', size: 1000, current: 1 }, viewer)
-      expect(ids(everyone)).toEqual(expect.arrayContaining([viewer.id, fox.id, owl.id]))
+    })
+
+    it('an empty search lists only the viewer’s own people, and pages hold at most 50', async () => {
+      const viewer = await makeUser(server())
+      const followed = await makeUser(server())
+      const fan = await makeUser(server())
+      const stranger = await makeUser(server())
+      await call(server(), 'user.subscribe', { subsUserId: followed.id }, viewer)
+      await call(server(), 'user.subscribe', { subsUserId: viewer.id }, fan)
+      const mine = await call(server(), 'user.getAllUserInfo', { search: ' ', size: 1000, current: 1 }, viewer)
+      expect(mine.body.data).toMatchObject({ total: 2, size: 50 })
+      expect(mine.body.data.records).toEqual([
+        expect.objectContaining({ id: followed.id, subscribeStatus: 1 }),
+        expect.objectContaining({ id: fan.id, subscribeStatus: 0 }),
+      ])
+      expect(ids(await call(server(), 'user.getAllUserInfo', { search: '', ...page }, stranger))).toEqual([])
+      // A text still finds anyone it matches.
+      const found = await call(server(), 'user.getAllUserInfo', { search: stranger.userName, ...page }, viewer)
+      expect(ids(found)).toEqual([stranger.id])
     })
   })
 

@@ -1,6 +1,7 @@
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError, settingsWarnings } from '../src/settings.ts'
+import { clientKey, proxyTrust } from '../src/wire/remote.ts'
 
 const load = (env: Record<string, string>) => loadSettings({ NODE_ENV: 'production', ...env }, '/srv/zelvra')
 
@@ -79,5 +80,55 @@ describe('settings', () => {
 
   it('lowers the hash cost only for tests', () => {
     expect(loadSettings({ NODE_ENV: 'test', SCRYPT_N: '1024' }).scryptN).toBe(1024)
+  })
+
+  describe('TRUST_PROXY', () => {
+    it.each([
+      [undefined, false],
+      ['0', false],
+      ['off', false],
+      ['1', 1],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.5 , 10.1.0.0/16,fd00::/8 ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
+      ['loopback, UniqueLocal', ['loopback', 'uniquelocal']],
+    ])('reads %j as %j', (raw, expected) => {
+      expect(load(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+    })
+
+    it.each([
+      ['true', /every client/],
+      ['*', /every client/],
+      ['yes', /every client/],
+      ['11', /hop count from 0 to 10/],
+      ['0.0.0.0/0', /not a proxy address or CIDR/],
+      ['::/0', /not a proxy address or CIDR/],
+      ['10.0.0.0/33', /not a proxy address or CIDR/],
+      ['10.0.0.5, proxy.local', /"proxy\.local" is not a proxy address/],
+      ['10.0.0/8', /not a proxy address/],
+    ])('refuses %j at start', (raw, message) => {
+      expect(problemsOf({ TRUST_PROXY: raw }).join('\n')).toMatch(message)
+    })
+
+    it('with a hop count trusts the peer and the proxies behind it, never the entries before them', () => {
+      const one = proxyTrust(1) as (address: string, hop: number) => boolean
+      const two = proxyTrust(2) as (address: string, hop: number) => boolean
+      expect([one('127.0.0.1', 0), one('6.6.6.6', 1)]).toEqual([true, false])
+      expect([two('127.0.0.1', 0), two('10.0.0.2', 1), two('6.6.6.6', 2)]).toEqual([true, true, false])
+      expect(proxyTrust(false)).toBe(false)
+      expect(proxyTrust(['10.0.0.5'])).toEqual(['10.0.0.5'])
+    })
+
+    it.each([
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ])('counts the client %s as %s', (address, key) => {
+      expect(clientKey(address)).toBe(key)
+    })
   })
 })

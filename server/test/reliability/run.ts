@@ -62,6 +62,10 @@ function table(list: Figure[], form: string, minutes: number, failed: string[]):
     rows.push(
       `| browser | markup in nickname, comment, video name; polyglot avatar | ${f.dialogs} scripts ran, ${f.cspViolations} policy reports (the splash's inline onerror, the kit's CDN font fallback) |`,
     )
+  for (const f of of('fairness'))
+    rows.push(
+      `| fairness (${f.dialect}) | ${f.cases} cases behind one trusted proxy hop: ${f.attackerFailures} failed logins (${f.attackerPauses} pauses waited out), ${f.forgedViewRequests} forged-address plays, shares past the minute's receivers | owner logs in from two other addresses, 1 view, per-address rate on the real client, ${f.shareNotifications} share notifications |`,
+    )
   for (const f of of('crash'))
     rows.push(
       `| crash (${f.dialect}) | ${f.rounds} kill -9 round(s), ${f.workers} writers, ${f.sent} requests sent, ${f.answered} answered writes | all answered writes present, counters right, ${f.orphansRemoved} cut-off file(s) removed by \`--repair\` |`,

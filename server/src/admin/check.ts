@@ -48,6 +48,7 @@ export const REFERENCES: ReferenceSpec[] = [
   { table: 'blocks', column: 'blocked_id', parent: 'users' },
   { table: 'wishes', column: 'user_id', parent: 'users' },
   { table: 'sessions', column: 'user_id', parent: 'users' },
+  { table: 'login_known_addresses', column: 'user_id', parent: 'users' },
 ]
 
 /** Columns that name a stored media file. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, RateCounts } from '../context.ts'
 import type { RateAction } from '../limit-settings.ts'
-import { UNREADABLE_CHARS, UNREADABLE_MSG } from '../shared/text.ts'
 import { ApiError, badRequest, tooMany } from './errors.ts'
 import { takeRateRemotely } from './remote.ts'
 
@@ -33,6 +32,13 @@ export function jsonDepth(text: string): number {
   }
   return deepest
 }
+
+/**
+ * Text no one typed: a lone UTF-16 surrogate (stored, it turns into replacement characters) or the
+ * replacement character itself, which is what a body in a broken encoding decodes to.
+ */
+const UNREADABLE_CHARS = /[\p{Cs}\uFFFD]/u
+const UNREADABLE_MSG = '内容包含无法识别的字符'
 
 interface Survey {
   longest: number

@@ -1,7 +1,7 @@
 import { CONTEXT_PATH, CSRF_HEADER } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
-import { issueSession } from '../src/modules/sessions/sessions.service.ts'
+import { hashToken, issueSession } from '../src/modules/sessions/sessions.service.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, fail, fixture, MENU, makeUser, pass, type User, upload } from './videos.helpers.ts'
@@ -165,6 +165,23 @@ forEachDialect((_dialect, makeDb) => {
       const elsewhere = await seenBy(secondSession, published.fileKey)
       expect(bare(elsewhere.fileUrl)).toBe(bare(published.fileUrl))
       expect(tokenOf(elsewhere.fileUrl)).not.toBe(tokenOf(published.fileUrl))
+    })
+
+    it('are given to sessions made before them, on their next request', async () => {
+      const token = await issueSession(server.ctx.db, owner.id, Date.now())
+      await database.db
+        .updateTable('sessions')
+        .set({ media_tag: null })
+        .where('token_hash', '=', hashToken(token))
+        .execute()
+      const own = await ownList({ ...owner, token }, 0, pendingKey)
+      const row = await database.db
+        .selectFrom('sessions')
+        .select('media_tag')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow()
+      expect(tokenOf(own.fileUrl).split('.')[0]).toBe(row.media_tag)
+      expect((await get(own.fileUrl)).status).toBe(200)
     })
 
     it('of another user do not open a private file, nor do ended sessions', async () => {

@@ -56,6 +56,11 @@ forEachDialect((_name, makeDb) => {
       expect(await stored()).toEqual(before)
     })
 
+    it('answers before the length rule: a text of nothing but lone surrogates past the cap', async () => {
+      const answer = await call(server, 'user.editNickName', '\uD800'.repeat(500), user)
+      expect([answer.status, answer.body]).toEqual([400, REFUSED])
+    })
+
     it('takes a real pair: an emoji is one character', async () => {
       const answer = await call(server, 'video.comment', { key: video.fileKey, comment: '好用😀' }, user)
       expect(answer.body.code).toBe(200)

@@ -188,6 +188,11 @@ describe('service worker', () => {
         request('/talvane/media/cover.jpg?e=1900000000&s=abc&size=card', { destination: 'image' }),
         picture('private, max-age=60'),
       ],
+      [
+        "the uploader's own cover, by the session's viewer token",
+        request(`/talvane/media/cover.jpg?v=${'a'.repeat(22)}.1900000000.${'b'.repeat(22)}`, { destination: 'image' }),
+        picture('private, no-store'),
+      ],
       ['a picture of another site', request('https://elsewhere.test/a.png', { destination: 'image' }), picture()],
     ])('%s', async (_name, req, answer) => {
       sw.network.set(req.url, answer)

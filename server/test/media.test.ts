@@ -50,6 +50,9 @@ forEachDialect((_dialect, makeDb) => {
 
   const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
     fetch(server.origin + path, { method, headers })
+  /** The operators' address for a file, as `review list` prints it. */
+  const operatorAddress = (url: string) =>
+    server.app.videos.kit.signer.sign(url.split('?')[0]!.split('/').pop()!, Math.floor(Date.now() / 1000) + 3600)
 
   describe('ranges', () => {
     const size = file.length
@@ -74,14 +77,14 @@ forEachDialect((_dialect, makeDb) => {
       expect(response.headers.get('content-range')).toBe(`bytes */${size}`)
     })
 
-    it('the whole file with its validators, type and a long cache life', async () => {
+    it('the whole file with its validators, type and a short cache life that asks again', async () => {
       const response = await get(publicUrl)
       expect(response.status).toBe(200)
       expect(Object.fromEntries(response.headers)).toMatchObject({
         'accept-ranges': 'bytes',
         'content-type': 'video/mp4',
         'content-length': String(size),
-        'cache-control': 'public, max-age=31536000, immutable',
+        'cache-control': 'public, max-age=300, must-revalidate',
       })
       expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/)
       expect(Buffer.from(await response.arrayBuffer()).equals(file)).toBe(true)
@@ -113,19 +116,22 @@ forEachDialect((_dialect, makeDb) => {
   })
 
   describe('who may open a video that is not public', () => {
-    it('the uploader, by the signed address of the own lists', async () => {
-      expect(pendingUrl).toMatch(/\?e=\d+&s=/)
+    it('the uploader, by the viewer token of the own lists', async () => {
+      expect(pendingUrl).toMatch(/\?v=[\w-]{22}\.\d+\.[\w-]{22}$/)
       const response = await get(pendingUrl)
       expect(response.status).toBe(200)
-      expect(response.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/)
+      expect(response.headers.get('cache-control')).toBe('private, no-store')
       expect((await get(pendingCover)).status).toBe(200)
     })
 
     it.each([
-      ['no signature', (u: string) => u.split('?')[0]!],
-      ['a changed signature', (u: string) => u.replace(/s=(.)/, (_, c) => `s=${c === 'A' ? 'B' : 'A'}`)],
-      ['an expiry moved on', (u: string) => u.replace(/e=(\d+)/, (_, e) => `e=${Number(e) + 3600}`)],
-      ['an address signed for another file', (u: string) => pendingCover.split('?')[0] + '?' + u.split('?')[1]],
+      ['no token', (u: string) => u.split('?')[0]!],
+      [
+        'a changed signature',
+        (u: string) => u.replace(/\.(.)([\w-]{21})$/, (_, c, r) => `.${c === 'A' ? 'B' : 'A'}${r}`),
+      ],
+      ['an expiry moved on', (u: string) => u.replace(/\.(\d+)\./, (_, e) => `.${Number(e) + 3600}.`)],
+      ['a file address signed for another file', (u: string) => `${u.split('?')[0]}?${operatorAddress(pendingCover)}`],
     ])('not a stranger with %s', async (_, change) => {
       expect((await get(change(pendingUrl))).status).toBe(403)
     })
@@ -135,7 +141,7 @@ forEachDialect((_dialect, makeDb) => {
       const small = await get(`${pendingCover}&size=card`)
       expect(small.status).toBe(200)
       expect(small.headers.get('content-type')).toBe('image/png')
-      expect(small.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/)
+      expect(small.headers.get('cache-control')).toBe('private, no-store')
       expect(Buffer.from(await small.arrayBuffer()).equals(fixture('cover.png'))).toBe(true)
       expect((await get(`${pendingCover.split('?')[0]}?size=card`)).status).toBe(403)
     })
@@ -165,7 +171,7 @@ forEachDialect((_dialect, makeDb) => {
       const tagged = (
         await call(server, 'video.videoDetail', { key: publicKey, type: 1, isSlide: 0, size: 1, current: 1 }, viewer)
       ).body.data[0].fileUrl as string
-      expect(tagged).toMatch(/\?w=/)
+      expect(tagged).toMatch(/\?v=/)
       await (await get(tagged, { range: 'bytes=0-' })).arrayBuffer()
       expect(await views()).toBe(base + 1)
       await (await get(tagged, { range: 'bytes=0-1' })).arrayBuffer()
@@ -180,7 +186,7 @@ forEachDialect((_dialect, makeDb) => {
       ).body.data[0].fileUrl as string
       await (await get(theirs)).arrayBuffer()
       expect(await views()).toBe(base + 2)
-      await (await get(`${publicUrl.split('?')[0]}?w=${other.id}.AAAAAAAAAAAA`)).arrayBuffer()
+      await (await get(`${publicUrl.split('?')[0]}?v=${'A'.repeat(22)}.9999999999.${'A'.repeat(22)}`)).arrayBuffer()
       await (await get(publicUrl)).arrayBuffer()
       expect(await views()).toBe(base + 2)
     })

@@ -62,12 +62,12 @@ forEachDialect((_dialect, makeDb) => {
       const fileKey = answer.body.data?.fileKey as string
       await server.app.videos.jobs.idle()
       const { filePic } = await pending(fileKey)
-      expect(filePic).toMatch(/\?e=\d+&s=/)
+      expect(filePic).toMatch(/\?v=/)
 
       const small = await get(card(filePic))
       expect(small.status).toBe(200)
       expect(small.headers.get('content-type')).toMatch(/^image\/(webp|jpeg)$/)
-      expect(small.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/)
+      expect(small.headers.get('cache-control')).toBe('private, no-store')
       const bytes = Buffer.from(await small.arrayBuffer())
       expect(sniffPicture(bytes)).not.toBeNull()
       expect(pictureSize(bytes)).toEqual({ width: 360, height: 640 })
@@ -75,7 +75,7 @@ forEachDialect((_dialect, makeDb) => {
       expect(pictureSize(full)).toEqual({ width: 540, height: 960 })
       expect(bytes.length).toBeLessThan(full.length)
 
-      // A stranger gets neither the cover nor its small copy without the signature.
+      // A stranger gets neither the cover nor its small copy without the uploader's token.
       const bare = filePic.split('?')[0]!
       expect((await get(card(bare))).status).toBe(403)
       expect((await get(`${bare}?size=card&e=1&s=AAAA`)).status).toBe(403)
@@ -83,7 +83,7 @@ forEachDialect((_dialect, makeDb) => {
       await pass(server, fileKey)
       const smallNow = await get(card(bare))
       expect(smallNow.status).toBe(200)
-      expect(smallNow.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      expect(smallNow.headers.get('cache-control')).toBe('public, max-age=300, must-revalidate')
       const coverNow = await get(bare)
       expect(smallNow.headers.get('etag')).not.toBe(coverNow.headers.get('etag'))
       expect((await get(card(bare), { 'if-none-match': smallNow.headers.get('etag')! })).status).toBe(304)

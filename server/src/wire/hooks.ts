@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts'
 import { scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { apiPath, checkEnvelope } from './envelope.ts'
+import { ApiError } from './errors.ts'
 import { checkJsonShape } from './limits.ts'
 import type { ReplayGuard } from './replay.ts'
 
@@ -40,21 +41,30 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     request.envelope = await checkEnvelope(ctx, replays, checkJsonShape(ctx, request.body), path)
   })
 
+  // A page elsewhere can send text/plain and forms without asking first; JSON makes its browser ask,
+  // and the preflight below says no.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || apiPath(request.url) === null) return
+    // The uploads refuse anything but a form themselves, in their own words.
+    if (request.routeOptions.config?.envelope === false) return
+    if (mediaTypeOf(request.headers['content-type']) !== 'application/json')
+      throw new ApiError(415, '请求格式不正确，请以 JSON 格式发送', 415)
+  })
+
   const allowed = new Set(ctx.settings.corsOrigins)
-  if (allowed.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin
-      if (!origin || !allowed.has(origin) || apiPath(request.url) === null) return
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, talvane-csrf-token')
-          .header('Access-Control-Max-Age', '600')
-        return reply.code(204).send()
-      }
-    })
-  }
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    const listed = origin !== undefined && allowed.has(origin) && apiPath(request.url) !== null
+    if (listed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+    if (request.method !== 'OPTIONS') return
+    // Only the origins named in CORS_ORIGINS are ever told yes.
+    if (!listed) throw new ApiError(403, '不允许跨站请求', 403)
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, talvane-csrf-token')
+      .header('Access-Control-Max-Age', '600')
+    return reply.code(204).send()
+  })
 
   // Only a server started at "info" or finer writes a line per request.
   if (!(ctx.log as unknown as Logger).isLevelEnabled('info')) return
@@ -70,4 +80,9 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
       'request',
     )
   })
+}
+
+/** "application/json; charset=utf-8" → "application/json". */
+function mediaTypeOf(header: string | undefined): string {
+  return (header ?? '').split(';', 1)[0]!.trim().toLowerCase()
 }

@@ -33,16 +33,34 @@ export function jsonDepth(text: string): number {
   return deepest
 }
 
-/** The longest list anywhere in a parsed value, and whether any text or name holds U+0000. */
-function survey(value: unknown, found = { longest: 0, nul: false }): { longest: number; nul: boolean } {
+/**
+ * Text no one typed: a lone UTF-16 surrogate (stored, it turns into replacement characters) or the
+ * replacement character itself, which is what a body in a broken encoding decodes to.
+ */
+const UNREADABLE_CHARS = /[\p{Cs}\uFFFD]/u
+const UNREADABLE_MSG = '内容包含无法识别的字符'
+
+interface Survey {
+  longest: number
+  nul: boolean
+  unreadable: boolean
+}
+
+const textFault = (text: string, found: Survey) => {
+  if (text.includes('\u0000')) found.nul = true
+  if (UNREADABLE_CHARS.test(text)) found.unreadable = true
+}
+
+/** The longest list anywhere in a parsed value, and whether any text or name holds U+0000 or unreadable text. */
+function survey(value: unknown, found: Survey = { longest: 0, nul: false, unreadable: false }): Survey {
   if (typeof value === 'string') {
-    if (value.includes('\u0000')) found.nul = true
+    textFault(value, found)
   } else if (Array.isArray(value)) {
     found.longest = Math.max(found.longest, value.length)
     for (const item of value) survey(item, found)
   } else if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {
-      if (key.includes('\u0000')) found.nul = true
+      textFault(key, found)
       survey(item, found)
     }
   }
@@ -69,7 +87,28 @@ export function checkJsonShape(ctx: AppContext, body: unknown): unknown {
   if (found.longest > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
   // PostgreSQL cannot store U+0000 in a text, and no user types it.
   if (found.nul) throw shapeRefused('请求内容含有无效字符')
+  // Before any length rule: a lone surrogate counts as one character but is stored as others.
+  if (found.unreadable) throw shapeRefused(UNREADABLE_MSG)
   return parsed
+}
+
+interface FormPart {
+  type: string
+  fieldname: string
+  value?: unknown
+}
+
+/** A form's parts as they come, refusing a field whose name or text is unreadable, as in JSON bodies. */
+export async function* readableParts<P extends FormPart>(parts: AsyncIterableIterator<P>): AsyncGenerator<P> {
+  for await (const part of parts) {
+    if (part.type === 'field') {
+      const found: Survey = { longest: 0, nul: false, unreadable: false }
+      textFault(part.fieldname, found)
+      if (typeof part.value === 'string') textFault(part.value, found)
+      if (found.unreadable) throw badRequest(UNREADABLE_MSG)
+    }
+    yield part
+  }
 }
 
 // ---------------------------------------------------------------- page size

@@ -109,7 +109,14 @@ forEachDialect((dialect, makeDb) => {
         .select('media_name')
         .where('file_key', '=', pending.body.data.fileKey)
         .executeTakeFirstOrThrow()
-      for (const query of ['', '?e=9999999999&s=AAAAAAAAAAAAAAAAAAAAAA', '?e=1&s=x', '?w=1.x']) {
+      for (const query of [
+        '',
+        '?e=9999999999&s=AAAAAAAAAAAAAAAAAAAAAA',
+        '?e=1&s=x',
+        '?w=1.x',
+        '?v=x',
+        `?v=${'A'.repeat(22)}.9999999999.${'A'.repeat(22)}`,
+      ]) {
         const response = await fetch(`${w.server.origin}${MEDIA_PATH}${row.media_name}${query}`)
         expect(response.status, query).toBeGreaterThanOrEqual(400)
         expect(response.status, query).toBeLessThan(500)

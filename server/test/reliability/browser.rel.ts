@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { CONTEXT_PATH, CSRF_HEADER, DEFAULT_SIGN_SECRET } from '@zelvra/contract'
+import { CONTEXT_PATH, CSRF_HEADER, DEFAULT_SIGN_SECRET, sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeSqlite } from '../helpers/dialects.ts'
 import { newComment } from '../helpers/factory.ts'
@@ -16,6 +18,7 @@ interface Page {
   locator(selector: string): any
   getByText(text: string, options?: { exact?: boolean }): any
   evaluate<T>(fn: () => T): Promise<T>
+  evaluate<T, A>(fn: (arg: A) => T, arg: A): Promise<T>
   waitForTimeout(ms: number): Promise<void>
 }
 interface Browser {
@@ -111,5 +114,52 @@ describe('in Chromium: the served app under its security headers', () => {
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => document.contentType)).toBe('image/png')
     expect(dialogs).toEqual([])
+  })
+
+  it('a page of another site cannot make the browser post for it: simple bodies are refused, JSON is never sent', async () => {
+    // The other site: another host name for the same machine is another origin.
+    const elsewhere = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>别处</title>')
+    })
+    await new Promise<void>((resolve) => elsewhere.listen(0, 'localhost', resolve))
+    try {
+      const tickets = async () =>
+        (await w.server.ctx.db.selectFrom('registration_tickets').select('id').execute()).length
+      const before = await tickets()
+      await page.goto(`http://localhost:${(elsewhere.address() as AddressInfo).port}/`)
+      const url = `${w.server.origin}${CONTEXT_PATH}/auth/getRegister`
+      const envelopes = [0, 1, 2].map(() =>
+        JSON.stringify(sign('/auth/getRegister', DEFAULT_SIGN_SECRET, { value: 100 })),
+      )
+      const outcome = await page.evaluate(
+        async ({ url, envelopes }) => {
+          const send = (body: string, type: string, mode: RequestMode) =>
+            fetch(url, { method: 'POST', mode, headers: { 'content-type': type }, body }).then(
+              (r) => `sent ${r.type}`,
+              () => 'blocked',
+            )
+          return [
+            await send(envelopes[0]!, 'text/plain', 'no-cors'),
+            await send(envelopes[1]!, 'application/x-www-form-urlencoded', 'no-cors'),
+            await send(envelopes[2]!, 'application/json', 'cors'),
+          ]
+        },
+        { url, envelopes },
+      )
+      // The simple ones reach the server (the page cannot read the answer); the JSON one fails its preflight.
+      expect(outcome).toEqual(['sent opaque', 'sent opaque', 'blocked'])
+      expect(await tickets()).toBe(before)
+      // Each envelope is still unspent: the refusals came before the envelope was looked at.
+      for (const envelope of envelopes) {
+        const own = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: envelope,
+        })
+        expect(((await own.json()) as { code: number }).code).toBe(200)
+      }
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve))
+    }
   })
 })

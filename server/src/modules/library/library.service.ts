@@ -1,12 +1,13 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { CONTEXT_PATH, type FileRecord, type PageResult, type RequestData } from '@zelvra/contract'
 import type { AppContext } from '../../context.ts'
 import { pageNumber, pageResult } from '../../shared/paging.ts'
+import { macMatches } from '../../shared/signature.ts'
 import type { AccountCleanup } from '../accounts/cleanup.ts'
 import { blockedEitherWay } from '../follows/follows.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import type { VideoKit } from '../videos/kit.ts'
-import { toRecords } from '../videos/records.ts'
+import { sessionViewer, toRecords } from '../videos/records.ts'
 import { downloadableVideo, publicVideo, videoOwnerByKey } from '../videos/videos.repository.ts'
 import * as repo from './library.repository.ts'
 
@@ -25,11 +26,9 @@ export function downloadAddress(ctx: AppContext, videoId: number): string {
 }
 
 export function checkDownloadAddress(ctx: AppContext, videoId: number, e: unknown, s: unknown): boolean {
-  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return false
+  if (typeof e !== 'string' || !/^[1-9]\d{0,11}$/.test(e)) return false
   if (Number(e) < Math.floor(ctx.now() / 1000)) return false
-  const given = Buffer.from(s, 'base64url')
-  const expected = mac(ctx.settings.serverSecret, videoId, Number(e))
-  return given.length === expected.length && timingSafeEqual(given, expected)
+  return macMatches(s, mac(ctx.settings.serverSecret, videoId, Number(e)))
 }
 
 /** The video's name as a file name: no path or control characters, ".mp4" once at the end. */
@@ -81,8 +80,7 @@ export async function listPage(
   const page = pageNumber(data.current)
   const hidden = [...(await blockedEitherWay(db, session.userId))]
   const { rows, total } = await repo.listedVideos(db, table, session.userId, hidden, data.size, (page - 1) * data.size)
-  const viewer = { userId: session.userId, key: `u:${session.userId}` }
-  return pageResult(await toRecords(kit, rows, viewer), total, data.size, page)
+  return pageResult(await toRecords(kit, rows, sessionViewer(session)), total, data.size, page)
 }
 
 /** The file behind a download address, or undefined when the video is not public. */

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sessionOf } from '../../wire/endpoint.ts'
 import { ApiError, badRequest, loginRequired, notOpenYet } from '../../wire/errors.ts'
-import { addressOf, takeRate } from '../../wire/limits.ts'
+import { addressOf, readableParts, takeRate } from '../../wire/limits.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import { checkUploadQuota } from './media.service.ts'
 
@@ -39,6 +39,9 @@ export const mediaArea = fp<MediaAreaOptions>(
       await takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
       // The declared length stands for the files; a form without one is measured by what is stored.
       await checkUploadQuota(ctx, session.userId, Number(request.headers['content-length'] ?? 0) || 0)
+      // Every field of either form passes the same text check as the JSON bodies.
+      const parts = request.parts.bind(request)
+      request.parts = ((options) => readableParts(parts(options))) as typeof request.parts
       try {
         return await handler(request, session, reply)
       } catch (error) {

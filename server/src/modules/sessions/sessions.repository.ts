@@ -2,7 +2,7 @@ import type { Db } from '../../db/schema.ts'
 
 export async function insertSession(
   db: Db,
-  row: { token_hash: string; user_id: number; created_at: number; expires_at: number },
+  row: { token_hash: string; user_id: number; media_tag: string; created_at: number; expires_at: number },
 ): Promise<void> {
   await db.insertInto('sessions').values(row).execute()
 }
@@ -12,11 +12,35 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at'])
+    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.media_tag'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('users.disabled', '=', 0)
     .executeTakeFirst()
+}
+
+/** The user of the live session a media tag names, with that user still enabled. */
+export async function findLiveMediaTag(db: Db, mediaTag: string, now: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.user_id')
+    .where('sessions.media_tag', '=', mediaTag)
+    .where('sessions.expires_at', '>', now)
+    .where('users.disabled', '=', 0)
+    .executeTakeFirst()
+}
+
+/** Gives a session made before media tags its own; another request may have given one first. */
+export async function setMediaTag(db: Db, tokenHash: string, mediaTag: string): Promise<string> {
+  await db
+    .updateTable('sessions')
+    .set({ media_tag: mediaTag })
+    .where('token_hash', '=', tokenHash)
+    .where('media_tag', 'is', null)
+    .execute()
+  const row = await db.selectFrom('sessions').select('media_tag').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return row?.media_tag ?? mediaTag
 }
 
 export async function extendSession(db: Db, tokenHash: string, expiresAt: number): Promise<void> {

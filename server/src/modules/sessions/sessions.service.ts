@@ -10,6 +10,8 @@ const RENEW_AFTER_MS = 10 * 60 * 1000
 export interface Session {
   userId: number
   tokenHash: string
+  /** Names the session in media addresses without naming its user. */
+  mediaTag: string
 }
 
 export function hashToken(token: string): string {
@@ -17,6 +19,8 @@ export function hashToken(token: string): string {
 }
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{32,128}$/
+const MEDIA_TAG_FORM = /^[A-Za-z0-9_-]{22}$/
+const newMediaTag = () => randomBytes(16).toString('base64url')
 
 /** 256 random bits; only the hash is stored. */
 export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
@@ -24,6 +28,7 @@ export async function issueSession(db: Db, userId: number, now: number): Promise
   await repo.insertSession(db, {
     token_hash: hashToken(token),
     user_id: userId,
+    media_tag: newMediaTag(),
     created_at: now,
     expires_at: now + SESSION_LIFETIME_MS,
   })
@@ -39,7 +44,14 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
   if (!row) return null
   if (row.expires_at - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS)
     await repo.extendSession(ctx.db, tokenHash, now + SESSION_LIFETIME_MS)
-  return { userId: row.user_id, tokenHash }
+  const mediaTag = row.media_tag ?? (await repo.setMediaTag(ctx.db, tokenHash, newMediaTag()))
+  return { userId: row.user_id, tokenHash, mediaTag }
+}
+
+/** The user whose live session a media tag names, or null. */
+export async function userOfMediaTag(ctx: AppContext, mediaTag: string): Promise<number | null> {
+  if (!MEDIA_TAG_FORM.test(mediaTag)) return null
+  return (await repo.findLiveMediaTag(ctx.db, mediaTag, ctx.now()))?.user_id ?? null
 }
 
 export async function endSession(db: Db, session: Session): Promise<void> {

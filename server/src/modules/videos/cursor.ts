@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { macMatches } from '../../shared/signature.ts'
 
 /**
  * Keyset cursors: the sort key of the last item sent plus the list they belong to, signed with
@@ -35,8 +36,7 @@ export function cursorCodec(secret: string): CursorCodec {
       if (typeof text !== 'string' || !text.startsWith(PREFIX) || text.length > 512) return null
       const [body, sig, extra] = text.slice(PREFIX.length).split('.')
       if (!body || !sig || extra !== undefined) return null
-      const given = Buffer.from(sig, 'base64url')
-      if (given.length !== MAC_BYTES || !timingSafeEqual(given, mac(body))) return null
+      if (!macMatches(sig, mac(body))) return null
       let parsed: unknown
       try {
         parsed = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))

@@ -10,12 +10,21 @@ export interface Viewer {
   userId: number | null
   /** "u:<id>" or "a:<address hash>": the key of pins, view counts and search counts. */
   key: string
+  /** The session's media tag: its media addresses carry it, signed, instead of the user's id. */
+  mediaTag?: string
+}
+
+export function sessionViewer(session: { userId: number; mediaTag: string }): Viewer & { userId: number } {
+  return { userId: session.userId, key: `u:${session.userId}`, mediaTag: session.mediaTag }
 }
 
 /** Covers of videos without one (nothing sent, no ffmpeg to take a frame). */
 export const PLACEHOLDER_COVER = 'cover-placeholder.svg'
-/** Private addresses (for the uploader) last this long. */
-const PRIVATE_URL_SECONDS = 6 * 3600
+/**
+ * Viewer tokens run out at the end of the next of these windows: an address stays the same for one
+ * window, so the players, the prefetch and caches see one address, and lasts one window at least.
+ */
+const TOKEN_WINDOW_SECONDS = 6 * 3600
 
 /** `review`: the uploader's own lists, which also say the review state and its reason. */
 export async function toRecords(
@@ -33,12 +42,12 @@ export async function toRecords(
         rows.map((r) => ({ id: r.id, authorId: r.uploader_id })),
       )
     : new Map()
-  const tag = viewer.userId ? `w=${kit.signer.viewerTag(viewer.userId)}` : ''
-  const expires = Math.floor(ctx.now() / 1000 / 3600) * 3600 + PRIVATE_URL_SECONDS
+  const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS
+  const token = viewer.userId && viewer.mediaTag ? `v=${kit.signer.viewerToken(viewer.mediaTag, expires)}` : ''
+  // A file that is not public opens only for its uploader's session (the route checks whose it is).
   const address = (name: string, row: RecordRow, isVideo: boolean) => {
     const base = mediaUrl(ctx, name)
-    if (row.check_status !== PASSED) return `${base}?${kit.signer.sign(name, expires)}`
-    return isVideo && tag ? `${base}?${tag}` : base
+    return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
   }
   return rows.map((r) => {
     const f = flags.get(r.id) ?? NO_FLAGS

@@ -329,7 +329,7 @@ export async function insertVideo(db: Db, row: Insertable<VideosTable>): Promise
 export function videoOfMedia(db: Db, name: string) {
   return db
     .selectFrom('videos')
-    .select(['id', 'check_status'])
+    .select(['id', 'check_status', 'uploader_id'])
     .where((eb) => eb.or([eb('media_name', '=', name), eb('cover_name', '=', name)]))
     .executeTakeFirst()
 }

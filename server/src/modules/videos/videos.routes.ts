@@ -6,6 +6,7 @@ import type { UploadHandler } from '../media/media.routes.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
 import { VideoJobs } from './processing/jobs.ts'
 import { PrimaryVideoJobs } from './processing/primary-jobs.ts'
+import { sessionViewer } from './records.ts'
 import type { SearchPort } from './search-port.ts'
 import { videoUpload } from './upload/upload.service.ts'
 import * as videos from './videos.service.ts'
@@ -69,7 +70,7 @@ function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
   )
 
   endpoint(app, ctx, 'user.checkList', { login: 'required' }, async ({ data, session }) =>
-    ok(await videos.checkList(kit, { userId: session.userId, key: `u:${session.userId}` }, data)),
+    ok(await videos.checkList(kit, sessionViewer(session), data)),
   )
 
   endpoint(app, ctx, 'user.deleteVideo', { login: 'required' }, async ({ data, session }) => {

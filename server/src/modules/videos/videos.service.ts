@@ -10,7 +10,7 @@ import { appNames } from '../menu/menu.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import type { VideoKit } from './kit.ts'
 import type { RankedIds, RankedPick } from './ranking.ts'
-import { toRecords, type Viewer } from './records.ts'
+import { sessionViewer, toRecords, type Viewer } from './records.ts'
 import * as repo from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 
@@ -20,7 +20,7 @@ const SPARE = 16
 const COUNT_TTL_MS = 60_000
 
 export function viewerOf(kit: VideoKit, request: FastifyRequest, session: Session | null): Viewer {
-  if (session) return { userId: session.userId, key: `u:${session.userId}` }
+  if (session) return sessionViewer(session)
   // Addresses are kept as keyed hashes only.
   const hash = createHash('sha256')
     .update(`${kit.ctx.settings.serverSecret}\u0000${addressOf(request)}`)

@@ -1,44 +1,50 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { macMatches } from '../../../shared/signature.ts'
 
 /**
- * Signed media addresses. A file of a video that is not public (waiting for review, failed) is
- * served only with "?e=<expiry, s>&s=<signature>" made for that very name. A viewer tag
- * "?w=<user id>.<signature>" on public addresses lets a view be counted for the logged-in user,
- * since a player's file requests carry no login.
+ * Signed media addresses. A viewer token "?v=<session tag>.<expiry, s>.<signature>" names the
+ * session, never the user: the media route asks the session who it is, to count a view (a
+ * player's requests carry no login) and to let an uploader open their own unpublished files.
+ * "?e=<expiry, s>&s=<signature>" made for one name opens that file for anyone holding it; only
+ * the operators' review list hands those out.
  */
 export interface MediaSigner {
   /** Query text (without "?") that opens `name` until `expiresAt` (seconds). */
   sign(name: string, expiresAt: number): string
   verify(name: string, e: unknown, s: unknown, nowSeconds: number): boolean
-  viewerTag(userId: number): string
-  readViewerTag(tag: unknown): number | null
+  /** The value of `v` for a session's tag, good until `expiresAt` (seconds). */
+  viewerToken(mediaTag: string, expiresAt: number): string
+  /** The session tag of a token still good at `nowSeconds`, or null. */
+  readViewerToken(token: unknown, nowSeconds: number): string | null
 }
 
-const mac = (secret: string, text: string, bytes: number) =>
-  createHmac('sha256', secret).update(text).digest().subarray(0, bytes)
+const MAC_BYTES = 16
+const EXPIRY = /^[1-9]\d{0,11}$/
+const TOKEN = /^([A-Za-z0-9_-]{22})\.([1-9]\d{0,11})\.([A-Za-z0-9_-]{22})$/
 
-const same = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b)
+const mac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest().subarray(0, MAC_BYTES)
 
 export function mediaSigner(secret: string): MediaSigner {
+  const fileMac = (name: string, e: string) => mac(secret, `media\u0000${name}\u0000${e}`)
+  const viewerMac = (tag: string, e: string) => mac(secret, `viewer\u0000${tag}\u0000${e}`)
   return {
     sign(name, expiresAt) {
-      const s = mac(secret, `media\u0000${name}\u0000${expiresAt}`, 16).toString('base64url')
-      return `e=${expiresAt}&s=${s}`
+      return `e=${expiresAt}&s=${fileMac(name, String(expiresAt)).toString('base64url')}`
     },
     verify(name, e, s, nowSeconds) {
-      if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return false
-      if (Number(e) < nowSeconds) return false
-      return same(Buffer.from(s, 'base64url'), mac(secret, `media\u0000${name}\u0000${e}`, 16))
+      if (typeof e !== 'string' || !EXPIRY.test(e) || Number(e) < nowSeconds) return false
+      return macMatches(s, fileMac(name, e))
     },
-    viewerTag(userId) {
-      return `${userId}.${mac(secret, `viewer\u0000${userId}`, 9).toString('base64url')}`
+    viewerToken(mediaTag, expiresAt) {
+      return `${mediaTag}.${expiresAt}.${viewerMac(mediaTag, String(expiresAt)).toString('base64url')}`
     },
-    readViewerTag(tag) {
-      if (typeof tag !== 'string') return null
-      const m = /^(\d{1,12})\.([A-Za-z0-9_-]{12})$/.exec(tag)
+    readViewerToken(token, nowSeconds) {
+      if (typeof token !== 'string') return null
+      const m = TOKEN.exec(token)
       if (!m) return null
-      const id = Number(m[1])
-      return same(Buffer.from(m[2]!, 'base64url'), mac(secret, `viewer\u0000${id}`, 9)) ? id : null
+      const [, tag = '', e = '', s] = m
+      if (Number(e) < nowSeconds || !macMatches(s, viewerMac(tag, e))) return null
+      return tag
     },
   }
 }

@@ -7,15 +7,25 @@ import { contentTypeOf, isMediaName } from '../../../storage/store.ts'
 import { ApiError } from '../../../wire/errors.ts'
 import { addressOf } from '../../../wire/remote.ts'
 import { mediaFileOf } from '../../media/media.repository.ts'
+import { userOfMediaTag } from '../../sessions/sessions.service.ts'
 import { PLACEHOLDER_COVER } from '../records.ts'
 import { countView as countViewOnce, pruneViews, videoOfMedia } from '../videos.repository.ts'
 import { PASSED } from '../videos.table.ts'
 import { type Answer, evaluate } from './http-range.ts'
 
+/** Avatars and backgrounds: a new picture gets a new name, and nothing takes one down. */
 const FOREVER = 'public, max-age=31536000, immutable'
+/**
+ * Published covers and videos: a video can be taken down, so caches keep it a few minutes and then
+ * ask again; ETag and Last-Modified make that question a 304, and a taken-down file a 403.
+ */
+const PUBLISHED = 'public, max-age=300, must-revalidate'
+/** Refusals and files that are not public: no cache keeps them for anyone. */
+const UNSHARED = 'private, no-store'
 /** The query value `size` that asks for a cover's card-sized rendition. */
 const CARD = 'card'
-const shortly = (cacheControl: string) => (cacheControl === FOREVER ? 'public, max-age=3600' : cacheControl)
+/** All that a media address may carry; a private file's address with anything else is refused. */
+const MEDIA_QUERY = new Set(['e', 's', 'v', 'size'])
 // Players and image loaders read the HTTP status, not an ApiResponse.
 const missing = () => new ApiError(404, '文件不存在', 404)
 const refused = () => new ApiError(403, '该视频尚未公开', 403)
@@ -60,13 +70,20 @@ interface Access {
 
 /**
  * Stored files by name: GET and HEAD, single ranges, validators. Avatars, covers and videos that
- * passed review are public and never change under their name; files of other videos need an
- * address signed for them (the uploader's lists hand such addresses out).
+ * passed review are public and never change under their name; files of other videos open for their
+ * uploader's session (by the viewer token of the uploader's lists) or by an operator's signed address.
  */
 export const streamingArea = fp(
   async (app) => {
     const { kit } = app.videos
     const { ctx } = kit
+
+    /** The viewer's user, by the session their address names; null without a good token. */
+    async function viewerOf(request: FastifyRequest): Promise<number | null> {
+      const q = request.query as Record<string, unknown>
+      const tag = kit.signer.readViewerToken(q.v, Math.floor(ctx.now() / 1000))
+      return tag ? userOfMediaTag(ctx, tag) : null
+    }
 
     async function access(request: FastifyRequest, name: string): Promise<Access> {
       const file = await mediaFileOf(ctx.db, name)
@@ -78,16 +95,18 @@ export const streamingArea = fp(
       if (video.check_status === PASSED)
         return {
           contentType: file.content_type,
-          cacheControl: FOREVER,
+          cacheControl: PUBLISHED,
           isCover: file.purpose === 'cover',
           countViewOf: file.purpose === 'video' ? video.id : null,
         }
+      // Not public: the operators' address for this very file, or the uploader's own session.
       const q = request.query as Record<string, unknown>
-      const now = Math.floor(ctx.now() / 1000)
-      if (!kit.signer.verify(name, q.e, q.s, now)) throw refused()
+      if (!Object.keys(q).every((k) => MEDIA_QUERY.has(k))) throw refused()
+      const byOperator = kit.signer.verify(name, q.e, q.s, Math.floor(ctx.now() / 1000))
+      if (!byOperator && (await viewerOf(request)) !== video.uploader_id) throw refused()
       return {
         contentType: file.content_type,
-        cacheControl: `private, max-age=${Math.max(0, Number(q.e) - now)}`,
+        cacheControl: UNSHARED,
         isCover: file.purpose === 'cover',
         countViewOf: null,
       }
@@ -103,7 +122,7 @@ export const streamingArea = fp(
         prunedAt = ctx.now()
         await pruneViews(ctx.db, today - 1)
       }
-      const userId = kit.signer.readViewerTag((request.query as Record<string, unknown>).w)
+      const userId = await viewerOf(request)
       const viewer = userId
         ? `u:${userId}`
         : `a:${createHash('sha256')
@@ -129,6 +148,8 @@ export const streamingArea = fp(
           if (request.method === 'HEAD' || (answer.status !== 200 && answer.status !== 206)) return reply.send()
           return reply.send(PLACEHOLDER_SVG.subarray(answer.start, answer.end + 1))
         }
+        // Until the file is known to be public, nothing may keep the answer (refusals included).
+        reply.header('cache-control', UNSHARED)
         if (!isMediaName(name)) throw missing()
         const allowed = await access(request, name)
         // "?size=card": the cover's small rendition, under the cover's own access rule.
@@ -143,8 +164,8 @@ export const streamingArea = fp(
           { size: stat.size, etag: `"${name.slice(0, 32)}${rendition ? '-card' : ''}"`, lastModified: stat.modifiedMs },
           {
             'content-type': rendition ? contentTypeOf(rendition.name) : allowed.contentType,
-            // Without a rendition the full cover stands in, but only for a while: a rendition may still come.
-            'cache-control': card && !rendition ? shortly(allowed.cacheControl) : allowed.cacheControl,
+            // Without a rendition the full cover stands in; revalidation finds the rendition once it is made.
+            'cache-control': allowed.cacheControl,
           },
         )
         sendHead(reply, answer)

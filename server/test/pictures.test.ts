@@ -4,6 +4,7 @@ import { CSRF_HEADER, PICTURE_UPLOAD_PATH } from '@zelvra/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { declaredSize, pictureSize, sizeAllowed } from '../src/modules/media/picture.ts'
+import { preparePicture } from '../src/modules/media/picture-encode.ts'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
@@ -105,6 +106,21 @@ describe('declared picture sizes', () => {
 
   it.each(UNREADABLES)('reads no size from %s', (_, b) => {
     expect(declaredSize(b)).toBeNull()
+  })
+
+  it('draws many pictures sent at once, each in its turn', async () => {
+    const ctx = { log: { warn: () => {} } } as never
+    const sent = await Promise.all(
+      Array.from({ length: 7 }, (_, i) =>
+        sharp({ create: { width: 600 + i, height: 300, channels: 3, background: '#39c' } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    )
+    const drawn = await Promise.all(
+      sent.map((b) => preparePicture(ctx, b, { mime: 'image/jpeg', ext: 'jpg' }, 'avatar')),
+    )
+    expect(drawn.map((d) => d.width)).toEqual(Array(7).fill(512))
   })
 
   it('reads the size of real pictures as their decoder does', async () => {

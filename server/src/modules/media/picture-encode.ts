@@ -36,6 +36,24 @@ function loadSharp(log: AppContext['log']): Promise<SharpFactory | null> {
 
 const PNG: Sniffed = { mime: 'image/png', ext: 'png' }
 
+// Each drawing holds a thread of Node's pool, which file reads and password hashes use too.
+const DRAWING_AT_ONCE = 2
+let drawing = 0
+const waiting: (() => void)[] = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (drawing < DRAWING_AT_ONCE) drawing++
+  else await new Promise<void>((resolve) => waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // The turn passes straight to the next in line, or is given back.
+    const next = waiting.shift()
+    if (next) next()
+    else drawing--
+  }
+}
+
 /**
  * Refuses a picture whose headers claim too many pixels (or none that can be read), before any
  * decoding. Then draws it upright (the EXIF turn applied), at most `PICTURE_BOUNDS[use]` on its
@@ -65,7 +83,7 @@ export async function preparePicture(
     .resize({ width: bound, height: bound, fit: 'inside', withoutEnlargement: true })
   const [encoded, outKind] = encode(image, kind)
   try {
-    const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
+    const { data, info } = await inTurn(() => encoded.toBuffer({ resolveWithObject: true }))
     return { bytes: data, kind: outKind, width: info.width, height: info.height }
   } catch {
     throw badRequest(`${what}已损坏或无法读取，请换一张图片`)

@@ -47,8 +47,9 @@ export function createLogger(settings: Settings, stream?: DestinationStream): Lo
   const streams: pino.StreamEntry[] = [{ stream: process.stdout }]
   if (settings.logToFile) {
     const folder = join(settings.dataDir, 'logs')
-    mkdirSync(folder, { recursive: true })
-    streams.push({ stream: pino.destination({ dest: join(folder, 'server.log'), mkdir: true, sync: false }) })
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const dest = join(folder, 'server.log')
+    streams.push({ stream: pino.destination({ dest, mkdir: true, sync: false, mode: 0o600 }) })
   }
   return pino(options, pino.multistream(streams))
 }

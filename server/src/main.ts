@@ -1,5 +1,4 @@
 import cluster from 'node:cluster'
-import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.ts'
@@ -7,6 +6,7 @@ import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { type DemoLogin, readDemoLogin, seedDemoIfEmpty } from './demo/seed.ts'
 import { runPrimary, startWorker } from './primary/primary.ts'
+import { keepDataPrivate } from './private-files.ts'
 import { loadSettings, localAddress, type Settings, SettingsError, settingsWarnings } from './settings.ts'
 import { stopGracefully } from './wire/limits.ts'
 
@@ -18,7 +18,7 @@ export interface Running {
 
 /** Migrates, builds the server and seeds an empty database when asked; listening is the caller's. */
 async function prepareServer(settings: Settings): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  const loose = keepDataPrivate(settings.dataDir)
   const database = openDatabase(settings.database)
   try {
     await migrateToLatest(database.db, settings.database)
@@ -29,6 +29,7 @@ async function prepareServer(settings: Settings): Promise<FastifyInstance> {
   await database.close()
   const app = await buildServer(settings)
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
+  if (loose.length) app.log.warn({ paths: loose }, 'could not make these data files private to this user')
   if (!settings.appDir) app.log.warn('no built app: serving a notice page at /')
   if (settings.seedDemo) {
     const seeded = await seedDemoIfEmpty(app.zelvra)

@@ -142,7 +142,8 @@ forEachDialect((_dialect, makeDb) => {
       expect(small.status).toBe(200)
       expect(small.headers.get('content-type')).toBe('image/png')
       expect(small.headers.get('cache-control')).toBe('private, no-store')
-      expect(Buffer.from(await small.arrayBuffer()).equals(fixture('cover.png'))).toBe(true)
+      const full = await get(pendingCover)
+      expect(Buffer.from(await small.arrayBuffer()).equals(Buffer.from(await full.arrayBuffer()))).toBe(true)
       expect((await get(`${pendingCover.split('?')[0]}?size=card`)).status).toBe(403)
     })
 

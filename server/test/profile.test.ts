@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { CSRF_HEADER, PICTURE_UPLOAD_PATH, randomString, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { checkUploadAnswer } from '@zelvra/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pictureSize } from '../src/modules/media/picture.ts'
 import { type AppClient, api, appClient } from './helpers/app-client.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
@@ -68,10 +69,12 @@ forEachDialect((_dialect, makeDb) => {
       })
       const served = await fetch(server.origin + answer.body.data)
       expect(served.headers.get('content-type')).toBe('image/png')
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(png)
+      // Drawn anew (metadata gone), the same size as sent.
+      const kept = Buffer.from(await served.arrayBuffer())
+      expect(pictureSize(kept)).toEqual(pictureSize(png))
       const partial = await fetch(server.origin + answer.body.data, { headers: { range: 'bytes=0-3' } })
       expect(partial.status).toBe(206)
-      expect(Buffer.from(await partial.arrayBuffer())).toEqual(png.subarray(0, 4))
+      expect(Buffer.from(await partial.arrayBuffer())).toEqual(kept.subarray(0, 4))
 
       const profile = await client.http.post<any>(api.user.getUserCenterInfo)
       expect(profile.data.userBaseInfo.headImgUrl).toBe(answer.body.data)

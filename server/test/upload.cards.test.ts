@@ -110,7 +110,7 @@ forEachDialect((_dialect, makeDb) => {
       expect((await mediaFiles()).filter((f) => f.startsWith(stem))).toEqual([])
     })
 
-    it('are not made of a cover that EXIF turns, so the cards never show it sideways', async () => {
+    it('are made upright of a cover that EXIF turns: the cover is stored turned already', async () => {
       // cover-wide.jpg with an APP1 block saying "turned 90°" after its start marker.
       const tiff = Buffer.from([
         0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
@@ -127,10 +127,10 @@ forEachDialect((_dialect, makeDb) => {
       await server.app.videos.jobs.idle()
       const { filePic } = await pending(answer.body.data?.fileKey as string)
       const stem = filePic.split('?')[0]!.split('/').pop()!.split('.')[0]!
-      expect((await mediaFiles()).filter((f) => f.startsWith(stem))).toEqual([`${stem}.jpg`])
+      expect((await mediaFiles()).filter((f) => f.startsWith(stem))).toEqual([`${stem}.card.webp`, `${stem}.jpg`])
       const small = await get(card(filePic))
-      expect(small.headers.get('content-type')).toBe('image/jpeg')
-      expect(Buffer.from(await small.arrayBuffer()).equals(turned)).toBe(true)
+      expect(small.headers.get('content-type')).toBe('image/webp')
+      expect(pictureSize(Buffer.from(await small.arrayBuffer()))).toEqual({ width: 90, height: 160 })
     })
   })
 })

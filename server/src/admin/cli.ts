@@ -171,6 +171,8 @@ async function runSingle(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A database, backup or export made here holds the users' data: for this user only.
+  process.umask(0o077)
   runAdmin(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then(
     (code) => process.exit(code),
     (error) => {

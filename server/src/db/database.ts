@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -53,7 +53,11 @@ export function openDatabase(target: DatabaseTarget): Database {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
-  if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
+  if (target.file !== ':memory:') {
+    mkdirSync(dirname(target.file), { recursive: true, mode: 0o700 })
+    // Made private before SQLite opens it: its -wal and -shm files take the database file's mode.
+    closeSync(openSync(target.file, 'a', 0o600))
+  }
   const sqlite = new SQLite(target.file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')

@@ -18,7 +18,7 @@ import {
 /** Files under one folder, named by 128 random bits. */
 export class DiskMediaStore implements MediaStore {
   constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true })
+    mkdirSync(root, { recursive: true, mode: 0o700 })
   }
 
   private pathOf(name: string): string {
@@ -54,7 +54,7 @@ export class DiskMediaStore implements MediaStore {
     // A rerun job may write the same rendition again; its partial file must not clash either.
     const partial = replacing ? `${final}.${randomBytes(4).toString('hex')}.part` : `${final}.part`
     try {
-      await pipeline(source, createWriteStream(partial, { flags: 'wx' }))
+      await pipeline(source, createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
       await fs.rename(partial, final)
     } catch (error) {
       await fs.rm(partial, { force: true })

@@ -242,6 +242,8 @@ export async function logout(ctx: AppContext, session: Session | null): Promise<
 /** Deletes the account and everything that belongs to it in one transaction; files go after the commit. */
 export async function cancelAccount(ctx: AppContext, area: AccountsArea, session: Session): Promise<void> {
   const names = await ctx.db.transaction().execute(async (trx) => {
+    // An upload of this user writing now holds the row (its foreign keys); its rows are then taken too.
+    await repo.lockUserRow(trx, session.userId)
     const files: string[] = []
     for (const cleanup of area.cleanups) files.push(...(await cleanup(trx, session.userId)))
     await repo.deleteKnownAddresses(trx, session.userId)

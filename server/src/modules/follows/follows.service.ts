@@ -46,6 +46,17 @@ export async function block(ctx: AppContext, session: Session, data: RequestData
   })
 }
 
+/**
+ * A block either way keeps two users off each other's videos: the actions named by `action`
+ * (点赞, 收藏, 下载, 分享) are refused as a comment is.
+ */
+export async function refuseBlockedAuthor(db: Db, me: number, authorId: number, action: string): Promise<void> {
+  if (me === authorId) return
+  const { aBlockedB, bBlockedA } = await repo.blockedBetween(db, me, authorId)
+  if (bBlockedA) throw forbidden(`由于作者的设置，你无法${action}该视频`)
+  if (aBlockedB) throw forbidden(`你已将作者拉黑，无法${action}`)
+}
+
 function userRecord(ctx: AppContext, u: repo.UserRow): UserRecord {
   return {
     id: u.id,

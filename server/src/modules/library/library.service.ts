@@ -5,6 +5,7 @@ import { pageNumber, pageResult } from '../../shared/paging.ts'
 import { macMatches } from '../../shared/signature.ts'
 import type { AccountCleanup } from '../accounts/cleanup.ts'
 import { blockedEitherWay } from '../follows/follows.repository.ts'
+import { refuseBlockedAuthor } from '../follows/follows.service.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import type { VideoKit } from '../videos/kit.ts'
 import { sessionViewer, toRecords } from '../videos/records.ts'
@@ -55,6 +56,7 @@ export function contentDisposition(fileName: string): string {
 /** Records the download (a repeat moves it to the top) and hands out the file's address. */
 export async function download(ctx: AppContext, session: Session, data: RequestData<'user.download'>): Promise<string> {
   const video = await publicVideo(ctx.db, data.key)
+  await refuseBlockedAuthor(ctx.db, session.userId, video.uploader_id, '下载')
   await ctx.db.transaction().execute((trx) => repo.recordDownload(trx, session.userId, video.id, ctx.now()))
   return downloadAddress(ctx, video.id)
 }

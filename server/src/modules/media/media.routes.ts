@@ -45,6 +45,12 @@ export const mediaArea = fp<MediaAreaOptions>(
       try {
         return await handler(request, session, reply)
       } catch (error) {
+        // The account was cancelled while its upload arrived: its rows can no longer be written
+        // (the handler has removed the files), which is the caller's lost login, not our fault.
+        if (!(error instanceof ApiError) && !(await sessionOf(ctx, request))) {
+          request.log.info({ err: error }, 'upload of a cancelled account refused')
+          throw loginRequired()
+        }
         throw formError(error, reply)
       }
     })

@@ -10,6 +10,7 @@ import { countFans, countFollowing, follows } from '../follows/follows.repositor
 import { deleteMediaFile, insertMediaFile } from '../media/media.repository.ts'
 import { removeMediaFiles } from '../media/media.service.ts'
 import { PICTURE_MAX_BYTES, sniffPicture } from '../media/picture.ts'
+import { preparePicture } from '../media/picture-encode.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import { likesReceived } from '../social/social.repository.ts'
 import * as repo from './profile.repository.ts'
@@ -106,8 +107,9 @@ export async function setPicture(
   if (bytes.length > PICTURE_MAX_BYTES) throw badRequest('图片不能超过5MB')
   const sniffed = sniffPicture(bytes)
   if (!sniffed) throw badRequest('只支持PNG、JPEG、WebP或GIF图片')
+  const picture = await preparePicture(ctx, bytes, sniffed, target.purpose)
 
-  const stored = await ctx.media.put(Readable.from([bytes]), sniffed.ext as MediaExtension)
+  const stored = await ctx.media.put(Readable.from([picture.bytes]), picture.kind.ext as MediaExtension)
   let replaced: string | null
   try {
     replaced = await ctx.db.transaction().execute(async (trx) => {
@@ -115,7 +117,7 @@ export async function setPicture(
         name: stored.name,
         owner_id: session.userId,
         purpose: target.purpose,
-        content_type: sniffed.mime,
+        content_type: picture.kind.mime,
         size: stored.size,
         created_at: ctx.now(),
       })

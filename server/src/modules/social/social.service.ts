@@ -7,6 +7,7 @@ import { takeRate } from '../../wire/limits.ts'
 import { findUsersByIdsOrNames } from '../accounts/accounts.repository.ts'
 import type { AccountCleanup } from '../accounts/cleanup.ts'
 import { firstBlockWith } from '../follows/follows.repository.ts'
+import { refuseBlockedAuthor } from '../follows/follows.service.ts'
 import { notify, withdrawLike } from '../messages/messages.service.ts'
 import { LIKE, SHARE } from '../messages/messages.table.ts'
 import type { Session } from '../sessions/sessions.service.ts'
@@ -20,7 +21,10 @@ export interface Toggled {
   count: number
 }
 
-/** Setting needs a public video; clearing works on any, so a video that left the lists can still be let go. */
+/**
+ * Setting needs a public video; clearing works on any, so a video that left the lists can still be let go.
+ * Clearing works across a block too: it only takes one's own mark away.
+ */
 async function toggledVideo(db: Db, fileKey: string, status: 0 | 1) {
   if (status === 0) return publicVideo(db, fileKey)
   const video = await videoOwnerByKey(db, fileKey)
@@ -39,6 +43,7 @@ export async function like(ctx: AppContext, session: Session, data: RequestData<
   return ctx.db.transaction().execute(async (trx) => {
     const at = ctx.now()
     if (data.status === 0) {
+      await refuseBlockedAuthor(trx, me, video.uploader_id, '点赞')
       if (await repo.insertLike(trx, video.id, me, at)) {
         await moveCounter(trx, video.id, 'like_count', 1)
         await notify(trx, { kind: LIKE, senderId: me, receiverId: video.uploader_id, videoId: video.id, at })
@@ -57,6 +62,7 @@ export async function collect(ctx: AppContext, session: Session, data: RequestDa
   const video = await toggledVideo(ctx.db, data.key, data.status)
   return ctx.db.transaction().execute(async (trx) => {
     if (data.status === 0) {
+      await refuseBlockedAuthor(trx, me, video.uploader_id, '收藏')
       if (await repo.insertCollection(trx, video.id, me, ctx.now()))
         await moveCounter(trx, video.id, 'collect_count', 1)
     } else if (await repo.deleteCollection(trx, video.id, me)) await moveCounter(trx, video.id, 'collect_count', -1)
@@ -103,6 +109,7 @@ export async function share(
   if (receivers.size > SHARE_MAX_RECEIVERS) throw badRequest(`一次最多分享给${SHARE_MAX_RECEIVERS}位用户`)
 
   await ctx.db.transaction().execute(async (trx) => {
+    await refuseBlockedAuthor(trx, me, video.uploader_id, '分享')
     const first = await firstBlockWith(trx, me, [...receivers.keys()])
     if (first) {
       const other = receivers.get(first.blocker_id === me ? first.blocked_id : first.blocker_id)

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
 import { fieldLimits } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { UNSAFE_NAME_CHARS } from '../../../shared/text.ts'
@@ -9,7 +10,8 @@ import { ApiError, badRequest } from '../../../wire/errors.ts'
 import { insertMediaFiles } from '../../media/media.repository.ts'
 import type { UploadHandler } from '../../media/media.routes.ts'
 import { removeMediaFiles } from '../../media/media.service.ts'
-import { PICTURE_HEAD_BYTES, PICTURE_MAX_BYTES, pictureSize, sniffPicture } from '../../media/picture.ts'
+import { PICTURE_HEAD_BYTES, PICTURE_MAX_BYTES, sniffPicture } from '../../media/picture.ts'
+import { preparePicture } from '../../media/picture-encode.ts'
 import { appNames } from '../../menu/menu.repository.ts'
 import type { Session } from '../../sessions/sessions.service.ts'
 import type { VideoKit } from '../kit.ts'
@@ -90,12 +92,12 @@ async function storeCover(kit: VideoKit, file: Readable): Promise<(Stored & { co
     await drain(chunks)
     throw badRequest('封面只能是PNG、JPEG、WebP或GIF图片')
   }
-  const shape = pictureSize(first.bytes)
   const source = rejoin(first.bytes, chunks, first.done, PICTURE_MAX_BYTES, () =>
     badRequest(`封面图片不能超过${PICTURE_MAX_BYTES / 1024 / 1024}MB`),
   )
-  const stored = await kit.ctx.media.put(source, kind.ext as MediaExtension)
-  return { ...stored, kind, coverType: shape && shape.width > shape.height ? 1 : 0 }
+  const picture = await preparePicture(kit.ctx, await buffer(source), kind, 'cover', '封面图片')
+  const stored = await kit.ctx.media.put(Readable.from([picture.bytes]), picture.kind.ext as MediaExtension)
+  return { ...stored, kind: picture.kind, coverType: picture.width > picture.height ? 1 : 0 }
 }
 
 const tooLargeVideo = (max: number) => badRequest(`视频不能超过${Math.floor(max / 1024 / 1024)}MB`)

@@ -27,17 +27,18 @@ import {
 /** More matches than this are not ranked; the newest are kept. */
 const MAX_CANDIDATES = 20_000
 /**
- * A needle (or one of its bigrams) under more postings than this is too common to look up (one or
- * two letters, a frequent word): it is checked on the candidates the other needles found, or, when
- * every needle is that common, on the newest videos and those holding it as a whole term.
+ * A needle of one or two characters under more postings than this is too common to look up: it is
+ * checked on the candidates the other needles found, or, when every needle is that common, on the
+ * newest videos and those holding it as a whole term. Longer needles may read ten times as many.
  */
-const POSTING_CAP = 20_000
+const POSTING_CAP = 10_000
+const LONG_NEEDLE_FACTOR = 10
 /** Postings, candidate rows and scored rows per step; the event loop breathes between steps. */
-const PAGE = 2000
-const CHUNK = 500
+const PAGE = 500
+const CHUNK = 100
 /** When every needle is too common: the newest passed videos checked, and the newest whole-term holders. */
-const RECENT_SCAN = 4000
-const WHOLE_TERM_CAP = 2000
+const RECENT_SCAN = 2000
+const WHOLE_TERM_CAP = 1000
 const HOT_DAYS = 30
 const HISTORY_KEEP = 100
 /** The hot list kept in memory: its best texts, renewed after a new searcher (at most every second) or 30 s. */
@@ -175,8 +176,8 @@ async function needleIds(db: Db, needle: Needle, cap: number): Promise<Set<numbe
   const authors = await lookupIds(db, 'author_terms', needle, cap)
   if (!authors) return null
   const authorIds = [...authors]
-  for (let i = 0; i < authorIds.length; i += 1000) {
-    for (const id of await passedIdsOfUploaders(db, authorIds.slice(i, i + 1000))) own.add(id)
+  for (let i = 0; i < authorIds.length; i += CHUNK) {
+    for (const id of await passedIdsOfUploaders(db, authorIds.slice(i, i + CHUNK))) own.add(id)
     if (own.size > cap) return null
     await breathe()
   }
@@ -190,7 +191,8 @@ async function needleIds(db: Db, needle: Needle, cap: number): Promise<Set<numbe
 export async function matchingIds(db: Db, needles: Needle[], cap = POSTING_CAP): Promise<number[] | null> {
   let result: number[] | null = null
   for (const needle of needles) {
-    const ids = await needleIds(db, needle, cap)
+    const short = Array.from(needle.text).length <= 2
+    const ids = await needleIds(db, needle, short ? cap : cap * LONG_NEEDLE_FACTOR)
     if (!ids) continue
     result = result === null ? [...ids] : result.filter((id) => ids.has(id))
     if (result.length === 0) break
@@ -249,7 +251,7 @@ async function scored(state: SearchState, plan: ReturnType<typeof planQuery>, ro
     }
     const score = matchScore(plan, c)
     if (score > 0) out.push({ row: r, score })
-    if (i % PAGE === PAGE - 1) await breathe()
+    if (i % CHUNK === CHUNK - 1) await breathe()
   }
   return out
 }
@@ -350,8 +352,8 @@ export async function hotList(ctx: AppContext, search: SearchState): Promise<Hot
         hot.pending = null
       })
   }
-  // While a renewal runs, the list in hand is good enough.
-  return hot.list ?? hot.pending
+  // Everyone asking meanwhile waits for the same renewal.
+  return hot.pending
 }
 
 /** The most searched texts of the last 30 days, most searchers first. */

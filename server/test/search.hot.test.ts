@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY_MSG, SearchGate } from '../src/modules/search/gate.ts'
 import { isPublicText } from '../src/modules/search/hot.ts'
@@ -259,6 +260,50 @@ forEachDialect((_dialect, makeDb) => {
 
     it('finds an old video through a rarer word beside the common one', async () => {
       expect(await names('a 独特')).toEqual(['独特的a教程'])
+    })
+  })
+})
+
+forEachDialect((_dialect, makeDb) => {
+  describe('the hot-search migration', () => {
+    let database: TestDatabase
+    afterAll(async () => {
+      await database?.close()
+    })
+
+    it('folds the per-search rows into one mark per searcher and text, and one count per text', async () => {
+      database = await makeDb()
+      const db = database.db as unknown as Kysely<any>
+      const migration = await import('../src/db/migrations/2026-12-25-45-hot-searches.ts')
+      await migration.down(db)
+      const event = (viewer: string, norm: string, day: number, at: number) => ({
+        viewer,
+        norm,
+        text: norm,
+        day,
+        created_at: at,
+      })
+      await db
+        .insertInto('search_events')
+        .values([
+          event('u:1', '微信', 100, 1000),
+          event('u:1', '微信', 101, 2000),
+          event('a:x', '微信', 101, 3000),
+          event('u:2', '高德', 99, 500),
+        ])
+        .execute()
+      await migration.up(db)
+      const marks = await db.selectFrom('search_marks').selectAll().orderBy('norm').orderBy('searcher').execute()
+      expect(marks.map((m) => [m.norm, m.searcher, Number(m.day)])).toEqual([
+        ['微信', 'a:x', 101],
+        ['微信', 'u:1', 101],
+        ['高德', 'u:2', 99],
+      ])
+      const texts = await db.selectFrom('search_texts').selectAll().orderBy('norm').execute()
+      expect(texts.map((t) => [t.norm, Number(t.people), Number(t.last_at)])).toEqual([
+        ['微信', 2, 3000],
+        ['高德', 1, 500],
+      ])
     })
   })
 })

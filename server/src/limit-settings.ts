@@ -23,6 +23,7 @@ export const RATE_ACTIONS = [
   'shareReceivers',
   'wish',
   'upload',
+  'search',
 ] as const
 export type RateAction = (typeof RATE_ACTIONS)[number]
 
@@ -45,6 +46,21 @@ export interface Limits {
   /** How long a stop waits for running requests. */
   shutdownGraceMs: number
   rates: Record<RateAction, RateRule>
+  search: SearchLimits
+}
+
+/** What one client can make search do. */
+export interface SearchLimits {
+  /** Searches not answered from a ranked list in memory run this many at a time... */
+  concurrency: number
+  /** ...and this many wait; past that a search is refused as busy. */
+  queue: number
+  /** Distinct searchers (users, or guests by address) a text needs within 30 days to be a hot search. */
+  hotMinPeople: number
+  /** Texts one searcher can add to the hot-search counts a day. */
+  hotPerSearcherDay: number
+  /** Searcher-text marks the hot-search counts take a day, for everyone together. */
+  hotPerDay: number
 }
 
 const MINUTE = 60_000
@@ -86,6 +102,13 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
   // Above the wishes' own rule (10 stored in 24 hours), which answers first; this stops a script's refused retries.
   wish: { user: { max: 20, windowMs: HOUR }, address: { max: 100, windowMs: HOUR }, msg: '许愿过于频繁，请稍后再试' },
   upload: { user: { max: 20, windowMs: HOUR }, address: { max: 200, windowMs: HOUR }, msg: '上传过于频繁，请稍后再试' },
+  // Searches and suggestions together: suggestions come with every keystroke, so a person typing fast
+  // stays well below; a script looping over new texts does not.
+  search: {
+    user: { max: 120, windowMs: MINUTE },
+    address: { max: 300, windowMs: MINUTE },
+    msg: '搜索太频繁了，请稍后再试',
+  },
 }
 
 const envName = (action: string) => action.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()
@@ -146,5 +169,12 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
     uploadQuotaBytes: integer('UPLOAD_QUOTA_MB', 5120, 0, 10_000_000) * 1024 * 1024,
     shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * MINUTE),
     rates,
+    search: {
+      concurrency: integer('SEARCH_CONCURRENCY', 1, 1, 64),
+      queue: integer('SEARCH_QUEUE', 64, 0, 100_000),
+      hotMinPeople: integer('HOT_SEARCH_MIN_PEOPLE', 5, 1, 1_000_000),
+      hotPerSearcherDay: integer('HOT_SEARCH_PER_SEARCHER', 30, 1, 100_000),
+      hotPerDay: integer('HOT_SEARCH_DAY_CAP', 100_000, 1, 100_000_000),
+    },
   }
 }

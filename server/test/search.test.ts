@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
 import { dayOf } from '../src/shared/china-time.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
-import { newSearchEvent } from './helpers/factory.ts'
+import { newSearchMark } from './helpers/factory.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, MENU, makeUser, seedVideo, type User } from './videos.helpers.ts'
 
 const HOUR = 3_600_000
 
 /** A server with a small catalogue of its own. */
-async function searchServer(database: TestDatabase): Promise<TestServer> {
-  const server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' } })
+async function searchServer(database: TestDatabase, env: Record<string, string> = {}): Promise<TestServer> {
+  const server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0', ...env } })
   await replaceMenu(server.ctx, MENU)
   const author = await makeUser(server, '手机课堂')
   const xiaoming = await makeUser(server, '小明')
@@ -101,9 +101,12 @@ forEachDialect((_dialect, makeDb) => {
     let b: User
     beforeAll(async () => {
       database = await makeDb()
-      server = await searchServer(database)
+      // One searcher is enough here; the threshold has tests of its own.
+      server = await searchServer(database, { HOT_SEARCH_MIN_PEOPLE: '1' })
       a = await makeUser(server)
       b = await makeUser(server)
+      // A search of a month ago no longer counts once the first search of the day prunes it.
+      await newSearchMark(server, { searcher: 'u:999', text: '旧的', day: dayOf(Date.now()) - 31 })
       for (const [user, text] of [
         [a, '微信'],
         [a, '微信'],
@@ -116,8 +119,6 @@ forEachDialect((_dialect, makeDb) => {
         [a, ''],
       ] as const)
         await call(server, 'home.searchFile', { search: text, size: 10, current: 1 }, user)
-      // a search of a month ago no longer counts
-      await newSearchEvent(server, { viewer: 'u:999', text: '旧的', day: dayOf(Date.now()) - 31 })
     })
     afterAll(async () => {
       await server?.close()

@@ -94,8 +94,9 @@ forEachDialect((_dialect, makeDb) => {
     const { body } = await call(server, 'home.hotSearch', { size: 5, current: 1 })
     const ranked = [...audience.searches].sort((a, b) => b.people - a.people).map((s) => s.text)
     expect(body.data.records).toEqual(ranked.slice(0, 5))
-    // The searches of the tests above count too.
-    expect(body.data.total).toBeGreaterThanOrEqual(audience.searches.length)
+    // Only texts of enough searchers are public (five by default); the searches of the tests above count too.
+    const all = (await call(server, 'home.hotSearch', { size: 100, current: 1 })).body.data.records as string[]
+    for (const { text, people } of audience.searches) expect(all.includes(text)).toBe(people >= 5)
     const first = (await call(server, 'home.searchFile', { search: ranked[0]!, size: 10, current: 1 })).body.data
     expect(first.total).toBeGreaterThan(0)
   })

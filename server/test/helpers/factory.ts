@@ -5,7 +5,7 @@ import { claimUserName, insertUser } from '../../src/modules/accounts/accounts.r
 import { hashPassword } from '../../src/modules/accounts/password.ts'
 import { insertComment } from '../../src/modules/comments/comments.repository.ts'
 import { insertMediaFile } from '../../src/modules/media/media.repository.ts'
-import { addSearchEvent } from '../../src/modules/search/search.repository.ts'
+import { markSearch, UNCAPPED } from '../../src/modules/search/search.repository.ts'
 import { issueSession } from '../../src/modules/sessions/sessions.service.ts'
 import { insertLike } from '../../src/modules/social/social.repository.ts'
 import { nextQueued, queueJob, takeJob } from '../../src/modules/videos/processing/jobs.repository.ts'
@@ -186,17 +186,13 @@ export async function setCounter(
 }
 
 /** A search counted on a given day, as the search list records one. */
-export async function newSearchEvent(
+/** One searcher counted for a text on a day, without the day's caps. */
+export async function newSearchMark(
   server: TestServer,
-  o: { viewer: string; text: string; norm?: string; day: number; at?: number },
+  o: { searcher: string; text: string; norm?: string; day: number; at?: number },
 ) {
-  await addSearchEvent(server.ctx.db, {
-    viewer: o.viewer,
-    norm: o.norm ?? o.text,
-    text: o.text,
-    day: o.day,
-    created_at: o.at ?? 0,
-  })
+  const mark = { norm: o.norm ?? o.text, text: o.text, searcher: o.searcher, day: o.day, at: o.at ?? 0 }
+  await markSearch(server.ctx.db, mark, UNCAPPED)
 }
 
 /** A processing job marked running, as a worker leaves it when its process ends midway. */

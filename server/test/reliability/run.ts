@@ -70,6 +70,10 @@ function table(list: Figure[], form: string, minutes: number, failed: string[]):
     rows.push(
       `| crash (${f.dialect}) | ${f.rounds} kill -9 round(s), ${f.workers} writers, ${f.sent} requests sent, ${f.answered} answered writes | all answered writes present, counters right, ${f.orphansRemoved} cut-off file(s) removed by \`--repair\` |`,
     )
+  for (const f of of('search'))
+    rows.push(
+      `| search flood (${f.dialect}) | ${f.flood} distinct searches from one address, 32 at a time, ${f.floodSeconds} s | ${f.codes?.['200'] ?? 0} answered, the rest "搜索太频繁了"; none on the hot list; \`hotSearch\` p50 / p99 ${f.hotBeforeP50} / ${f.hotBeforeP99} ms before, ${f.hotP50} / ${f.hotP99} ms after |`,
+    )
   for (const f of of('load'))
     rows.push(
       `| load (${f.dialect}) | ${f.rate}/s asked, ${f.perSecond}/s held, ${f.connections} connections, ${f.seconds} s, ${f.requests} requests | p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms; ${f.fivexx} 5xx, ${f.errors} errors, ${Object.keys(f.refused ?? {}).length} kinds of refusal; memory ${f.rssWarmMb} → ${f.rssEndMb} MB (${f.growthPercent} %, peak ${f.rssPeakMb} MB) |`,

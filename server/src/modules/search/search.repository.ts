@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
 import { PASSED } from '../videos/videos.table.ts'
-import { escapeLike, type Needle, TOP } from './terms.ts'
+import { TOP } from './terms.ts'
 
 // ---- the index
 
@@ -68,21 +67,42 @@ export function staleAuthors(db: Db, limit: number) {
 
 // ---- looking up
 
-/** Ids (videos, or users for `author_terms`) whose terms may match a needle. */
-export function termIds(db: Db, table: 'search_terms' | 'author_terms', needle: Needle) {
+/** Where a page of postings ends: the next page starts after it. */
+export interface PostingMark {
+  term: string
+  id: number
+}
+
+/**
+ * One page of the ids (videos, or users for `author_terms`) under one term, or under every term
+ * starting with it (`prefix`). Exact terms come newest first; a prefix in term order. Pages keep
+ * each query short, so a search of one letter cannot hold the connection for long.
+ */
+export function postings(
+  db: Db,
+  table: 'search_terms' | 'author_terms',
+  term: string,
+  prefix: boolean,
+  after: PostingMark | null,
+  limit: number,
+): Promise<PostingMark[]> {
   // Both tables are (term, id); one query shape serves them.
-  const q = db
-    .selectFrom(table as 'search_terms')
-    .select(`${table === 'search_terms' ? 'video_id' : 'user_id'} as id` as 'video_id as id')
-  if (needle.lookup.kind === 'prefix')
-    return q
-      .where('term', '>=', needle.lookup.value)
-      .where('term', '<', needle.lookup.value + TOP)
+  const id = table === 'search_terms' ? 'video_id' : 'user_id'
+  const q = db.selectFrom(table as 'search_terms').select(['term', `${id} as id` as 'video_id as id'])
+  if (!prefix) {
+    let exact = q.where('term', '=', term)
+    if (after) exact = exact.where(id as 'video_id', '<', after.id)
+    return exact
+      .orderBy(id as 'video_id', 'desc')
+      .limit(limit)
       .execute()
-  return q
-    .where('term', 'in', needle.lookup.values)
-    .groupBy('id')
-    .having((eb) => eb.fn.countAll(), '=', needle.lookup.values.length)
+  }
+  let range = q.where('term', '>=', term).where('term', '<', term + TOP)
+  if (after) range = range.where((eb) => eb(eb.refTuple('term', id as 'video_id'), '>', eb.tuple(after.term, after.id)))
+  return range
+    .orderBy('term')
+    .orderBy(id as 'video_id')
+    .limit(limit)
     .execute()
 }
 
@@ -104,25 +124,125 @@ export function candidateRows(db: Db, ids: number[]) {
       'v.file_name',
       'v.name_pinyin',
       'v.dict',
+      'v.view_count',
       'u.nick_name',
       'a.pinyin',
     ])
     .execute()
 }
 
+/** Passed videos (with an id below `beforeId`), newest first, with what scoring needs (the same join). */
+export function recentCandidateRows(db: Db, beforeId: number | null, limit: number) {
+  let q = db
+    .selectFrom('videos as v')
+    .innerJoin('users as u', 'u.id', 'v.uploader_id')
+    .leftJoin('author_index as a', 'a.user_id', 'v.uploader_id')
+    .where('v.check_status', '=', PASSED)
+  if (beforeId !== null) q = q.where('v.id', '<', beforeId)
+  return q
+    .select([
+      'v.id',
+      'v.uploader_id',
+      'v.created_at',
+      'v.file_name',
+      'v.name_pinyin',
+      'v.dict',
+      'v.view_count',
+      'u.nick_name',
+      'a.pinyin',
+    ])
+    .orderBy('v.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
 // ---- what people search
 
-/** Counts a search once per searcher, text and day; true when it was the first today. */
-export async function addSearchEvent(
-  db: Db,
-  row: { viewer: string; norm: string; text: string; day: number; created_at: number },
-): Promise<boolean> {
-  const inserted = await db
-    .insertInto('search_events')
-    .values(row)
-    .onConflict((oc) => oc.columns(['viewer', 'norm', 'day']).doNothing())
+export interface SearchMark {
+  norm: string
+  text: string
+  searcher: string
+  day: number
+  at: number
+}
+
+export interface MarkCaps {
+  /** Texts one searcher may mark a day. */
+  perSearcher: number
+  /** Marks written a day, by everyone. */
+  perDay: number
+}
+
+/** For counts written outside requests (the demo, fixtures): within the integer range of both dialects. */
+export const UNCAPPED: MarkCaps = { perSearcher: 1_000_000_000, perDay: 1_000_000_000 }
+
+/**
+ * Counts a searcher once for a text, within the day's caps. True when the text gained a searcher.
+ * Run inside a transaction: the checks and the writes belong together.
+ */
+export async function markSearch(trx: Db, m: SearchMark, caps: MarkCaps): Promise<boolean> {
+  const have = await trx
+    .selectFrom('search_marks')
+    .select('day')
+    .where('norm', '=', m.norm)
+    .where('searcher', '=', m.searcher)
     .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  if (have && have.day >= m.day) return false
+  const today = await trx
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('search_marks')
+        .select('norm')
+        .where('searcher', '=', m.searcher)
+        .where('day', '=', m.day)
+        .limit(caps.perSearcher)
+        .as('t'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(today.n) >= caps.perSearcher) return false
+  // A slot of the day's cap, taken in one statement so that concurrent writers cannot pass it together.
+  const slot = await trx
+    .insertInto('search_days')
+    .values({ day: m.day, marks: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('day')
+        .doUpdateSet((eb) => ({ marks: eb('search_days.marks', '+', 1) }))
+        .where('search_days.marks', '<', caps.perDay),
+    )
+    .executeTakeFirst()
+  if (Number(slot.numInsertedOrUpdatedRows ?? 0) === 0) return false
+  // A searcher seen before counts already (until pruning forgets their mark): only the day moves.
+  let fresh = false
+  if (have) {
+    await trx
+      .updateTable('search_marks')
+      .set({ day: m.day })
+      .where('norm', '=', m.norm)
+      .where('searcher', '=', m.searcher)
+      .execute()
+  } else {
+    const inserted = await trx
+      .insertInto('search_marks')
+      .values({ norm: m.norm, searcher: m.searcher, day: m.day })
+      .onConflict((oc) => oc.columns(['norm', 'searcher']).doNothing())
+      .executeTakeFirst()
+    fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  }
+  const gained = fresh ? 1 : 0
+  await trx
+    .insertInto('search_texts')
+    .values({ norm: m.norm, text: m.text, people: gained, last_at: m.at })
+    .onConflict((oc) =>
+      oc.column('norm').doUpdateSet((eb) => ({
+        text: eb.ref('excluded.text'),
+        last_at: eb.ref('excluded.last_at'),
+        people: eb('search_texts.people', '+', gained),
+      })),
+    )
+    .execute()
+  return fresh
 }
 
 /** Keeps a text in a user's history (once), and only the newest `keep` texts. */
@@ -154,49 +274,40 @@ export async function keepInHistory(
     .execute()
 }
 
-export async function pruneSearchEvents(db: Db, beforeDay: number): Promise<void> {
-  await db.deleteFrom('search_events').where('day', '<', beforeDay).execute()
+/** Forgets marks older than the window and recounts the texts they counted for; true when any went. */
+export async function pruneSearchMarks(db: Db, sinceDay: number): Promise<boolean> {
+  const gone = await db.deleteFrom('search_marks').where('day', '<', sinceDay).executeTakeFirst()
+  await db.deleteFrom('search_days').where('day', '<', sinceDay).execute()
+  if (Number(gone.numDeletedRows) === 0) return false
+  await recountTexts(db)
+  return true
 }
 
-/** Texts searched since `sinceDay`, most searched first, and how many distinct ones there are. */
-export async function hotTexts(db: Db, sinceDay: number, offset: number, limit: number) {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('search_events')
-      .where('day', '>=', sinceDay)
-      .groupBy('norm')
-      .select((eb) => [
-        'norm',
-        eb.fn.max('text').as('text'),
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.max('created_at').as('last'),
-      ])
-      .orderBy('n', 'desc')
-      .orderBy('last', 'desc')
-      .orderBy('norm')
-      .offset(offset)
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('search_events')
-      .where('day', '>=', sinceDay)
-      .select((eb) => eb.fn.count<number>('norm').distinct().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { texts: rows.map((r) => String(r.text)), total: Number(count.n) }
-}
-
-/** Hot searches since `sinceDay` containing `typed`, with their counts. */
-export function hotTextsContaining(db: Db, sinceDay: number, typed: string) {
-  return db
-    .selectFrom('search_events')
-    .where('day', '>=', sinceDay)
-    .where(sql<boolean>`norm like ${`%${escapeLike(typed)}%`} escape '\\'`)
-    .groupBy('norm')
-    .select((eb) => [eb.fn.max('text').as('text'), eb.fn.countAll<number>().as('n')])
-    .orderBy('n', 'desc')
-    .limit(200)
+async function recountTexts(db: Db): Promise<void> {
+  await db
+    .updateTable('search_texts')
+    .set((eb) => ({
+      people: eb
+        .selectFrom('search_marks as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.norm', '=', 'search_texts.norm'),
+    }))
     .execute()
+  await db.deleteFrom('search_texts').where('people', '<=', 0).execute()
+}
+
+/** Texts with at least `minPeople` searchers, most searchers first, `limit` at most. */
+export async function hotTexts(db: Db, minPeople: number, limit: number) {
+  const rows = await db
+    .selectFrom('search_texts')
+    .where('people', '>=', minPeople)
+    .select(['norm', 'text', 'people'])
+    .orderBy('people', 'desc')
+    .orderBy('last_at', 'desc')
+    .orderBy('norm')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ norm: r.norm, text: r.text, people: Number(r.people) }))
 }
 
 export async function historyPage(db: Db, userId: number, offset: number, limit: number) {
@@ -224,6 +335,12 @@ export async function clearHistory(db: Db, userId: number): Promise<void> {
 }
 
 /** A cancelled account's searches no longer count among the hot ones. */
-export async function deleteSearchEventsOf(db: Db, viewer: string): Promise<void> {
-  await db.deleteFrom('search_events').where('viewer', '=', viewer).execute()
+export async function deleteSearchMarksOf(db: Db, searcher: string): Promise<void> {
+  await db
+    .updateTable('search_texts')
+    .set((eb) => ({ people: eb('people', '-', 1) }))
+    .where('norm', 'in', (eb) => eb.selectFrom('search_marks').select('norm').where('searcher', '=', searcher))
+    .execute()
+  await db.deleteFrom('search_marks').where('searcher', '=', searcher).execute()
+  await db.deleteFrom('search_texts').where('people', '<=', 0).execute()
 }

@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
+import { addressOf, takeRate } from '../../wire/limits.ts'
 import type { SearchPort } from '../videos/search-port.ts'
 import * as search from './search.service.ts'
+import { normalize } from './terms.ts'
 
 /** The search area's state in one server, decorated as `app.searches` (`app.search` is Fastify's SEARCH route). */
 export interface SearchArea {
@@ -21,7 +23,7 @@ declare module 'fastify' {
 export const searchArea = fp(
   async (app) => {
     const ctx = app.zelvra
-    const state = new search.SearchState()
+    const state = new search.SearchState(ctx.settings.limits.search)
     app.decorate('searches', { state, port: search.searchPort(ctx, state) })
 
     endpoint(app, ctx, 'home.hotSearch', { login: 'none' }, async ({ data }) =>
@@ -37,9 +39,12 @@ export const searchArea = fp(
       return ok(undefined, '删除成功')
     })
 
-    endpoint(app, ctx, 'home.keyword', { login: 'none' }, async ({ data }) =>
-      ok(await search.suggestions(ctx, data.search, data.size)),
-    )
+    endpoint(app, ctx, 'home.keyword', { login: 'optional' }, async ({ data, session, request }) => {
+      // Counted with the searches themselves: each keystroke asks, and each new text costs a lookup.
+      if (normalize(data.search))
+        await takeRate(ctx, 'search', { user: session?.userId ?? null, address: addressOf(request) })
+      return ok(await search.suggestions(ctx, state, data.search, data.size))
+    })
   },
   { name: 'search' },
 )

@@ -6,7 +6,9 @@ import { appNames } from '../menu/menu.repository.ts'
 import type { RankedEntry } from '../videos/ranking.ts'
 import type { Viewer } from '../videos/records.ts'
 import type { IndexedVideo, SearchPort } from '../videos/search-port.ts'
-import { passedIdsOfUploaders, passedNamesAndViews, setNamePinyin, viewsByApp } from '../videos/videos.repository.ts'
+import { passedIdsOfUploaders, setNamePinyin, viewsByApp } from '../videos/videos.repository.ts'
+import { breathe, SearchGate } from './gate.ts'
+import { isPublicText } from './hot.ts'
 import * as repo from './search.repository.ts'
 import {
   type Candidate,
@@ -22,12 +24,38 @@ import {
   planQuery,
 } from './terms.ts'
 
-/** More matches than this are not ranked (a one-letter query); the newest are kept. */
-const MAX_CANDIDATES = 50_000
+/** More matches than this are not ranked; the newest are kept. */
+const MAX_CANDIDATES = 20_000
+/**
+ * A needle of one or two characters under more postings than this is too common to look up: it is
+ * checked on the candidates the other needles found, or, when every needle is that common, on the
+ * newest videos and those holding it as a whole term. Longer needles may read ten times as many.
+ */
+const POSTING_CAP = 10_000
+const LONG_NEEDLE_FACTOR = 10
+/** Postings, candidate rows and scored rows per step; the event loop breathes between steps. */
+const PAGE = 500
+const CHUNK = 100
+/** When every needle is too common: the newest passed videos checked, and the newest whole-term holders. */
+const RECENT_SCAN = 2000
+const WHOLE_TERM_CAP = 1000
 const HOT_DAYS = 30
 const HISTORY_KEEP = 100
+/** The hot list kept in memory: its best texts, renewed after a new searcher (at most every second) or 30 s. */
+const HOT_LIST_MAX = 500
+const HOT_MAX_AGE_MS = 30_000
+const HOT_MIN_AGE_MS = 1000
+/** Suggestions for a typed text are kept this long (they come with every keystroke). */
+const SUGGEST_TTL_MS = 30_000
+const SUGGEST_KEEP = 2000
 /** A search weighs this many views when suggestions are ordered by popularity. */
 const SEARCH_WEIGHT = 50
+
+export interface HotText {
+  norm: string
+  text: string
+  people: number
+}
 
 /** The search area's state in one server (the plugin makes it; the command line makes its own). */
 export class SearchState {
@@ -35,10 +63,26 @@ export class SearchState {
   authorsSyncedAt = Number.NEGATIVE_INFINITY
   /** Target-app names as fields to score, by name. */
   readonly appFields = new Map<string, FieldText>()
-  /** Pages of hot searches, renewed after a new search or 30 seconds. */
-  readonly hot = { version: 0, at: 0, pages: new Map<string, { version: number; page: TextPage }>() }
+  /** The hot list; `version` moves when a text gains a searcher. */
+  readonly hot: {
+    version: number
+    at: number
+    loaded: number
+    list: HotText[] | null
+    pending: Promise<HotText[]> | null
+  } = { version: 0, at: 0, loaded: -1, list: null, pending: null }
+  /** Suggestions by typed text and size. */
+  readonly suggested = new Map<string, { at: number; page: TextPage }>()
   /** When old search counts were last removed. */
   lastPrune = 0
+  /** Searches that rank or suggest from the database wait their turn here. */
+  readonly gate: SearchGate
+  /** How much one search may read (tests lower them to reach the bounds with a few videos). */
+  readonly bounds = { postingCap: POSTING_CAP, recentScan: RECENT_SCAN, wholeTermCap: WHOLE_TERM_CAP }
+
+  constructor(limits: { concurrency: number; queue: number } = { concurrency: 1, queue: 64 }) {
+    this.gate = new SearchGate(limits.concurrency, limits.queue)
+  }
 }
 
 // ---- the index
@@ -83,41 +127,133 @@ function appField(state: SearchState, dict: string): FieldText {
   return f
 }
 
-/** Ids of videos (any state) where a needle may match: by their own terms or by their author's. */
-async function needleIds(db: Db, needle: Needle): Promise<Set<number>> {
-  const [own, authors] = await Promise.all([
-    repo.termIds(db, 'search_terms', needle),
-    repo.termIds(db, 'author_terms', needle),
-  ])
-  const ids = new Set(own.map((r) => r.id))
-  const authorIds = authors.map((r) => r.id)
-  for (let i = 0; i < authorIds.length; i += 1000)
-    for (const id of await passedIdsOfUploaders(db, authorIds.slice(i, i + 1000))) ids.add(id)
-  return ids
+/** Ids under a term (or every term starting with it), page by page; null when there are more than `cap`. */
+async function readPostings(
+  db: Db,
+  table: 'search_terms' | 'author_terms',
+  term: string,
+  prefix: boolean,
+  cap: number,
+): Promise<number[] | null> {
+  const ids: number[] = []
+  let after: repo.PostingMark | null = null
+  for (;;) {
+    const page = await repo.postings(db, table, term, prefix, after, PAGE)
+    for (const p of page) ids.push(p.id)
+    if (ids.length > cap) return null
+    if (page.length < PAGE) return ids
+    after = page.at(-1)!
+    await breathe()
+  }
 }
 
-/** Ids where every needle may match; the index says "may", the scorer decides. */
-export async function matchingIds(db: Db, needles: Needle[]): Promise<number[]> {
+/** Ids where a lookup may match: a prefix, or every bigram (those not too common); null when too common. */
+async function lookupIds(
+  db: Db,
+  table: 'search_terms' | 'author_terms',
+  needle: Needle,
+  cap: number,
+): Promise<Set<number> | null> {
+  const lookup = needle.lookup
+  if (lookup.kind === 'prefix') {
+    const ids = await readPostings(db, table, lookup.value, true, cap)
+    return ids && new Set(ids)
+  }
+  let result: Set<number> | null = null
+  for (const bigram of lookup.values) {
+    const ids = await readPostings(db, table, bigram, false, cap)
+    if (!ids) continue
+    result = result === null ? new Set(ids) : new Set(ids.filter((id) => result!.has(id)))
+    if (result.size === 0) break
+  }
+  return result
+}
+
+/** Ids of videos (any state) where a needle may match, by their own terms or their author's; null when too common. */
+async function needleIds(db: Db, needle: Needle, cap: number): Promise<Set<number> | null> {
+  const own = await lookupIds(db, 'search_terms', needle, cap)
+  if (!own) return null
+  const authors = await lookupIds(db, 'author_terms', needle, cap)
+  if (!authors) return null
+  const authorIds = [...authors]
+  for (let i = 0; i < authorIds.length; i += CHUNK) {
+    for (const id of await passedIdsOfUploaders(db, authorIds.slice(i, i + CHUNK))) own.add(id)
+    if (own.size > cap) return null
+    await breathe()
+  }
+  return own
+}
+
+/**
+ * Ids where every needle may match (the index says "may", the scorer decides), looked up by the
+ * needles that are not too common; null when all of them are.
+ */
+export async function matchingIds(db: Db, needles: Needle[], cap = POSTING_CAP): Promise<number[] | null> {
   let result: number[] | null = null
   for (const needle of needles) {
-    const ids = await needleIds(db, needle)
+    const short = Array.from(needle.text).length <= 2
+    const ids = await needleIds(db, needle, short ? cap : cap * LONG_NEEDLE_FACTOR)
+    if (!ids) continue
     result = result === null ? [...ids] : result.filter((id) => ids.has(id))
     if (result.length === 0) break
   }
-  return result ?? []
+  return result
 }
 
-const CHUNK = 1000
+type CandidateRow = Awaited<ReturnType<typeof repo.candidateRows>>[number]
 
-/** Passed videos matching every needle somewhere, with what scoring needs. */
-async function candidates(db: Db, needles: Needle[], limit: number) {
-  // Newest first when there are too many, so a flood of matches still shows recent ones.
-  const ids = (await matchingIds(db, needles)).sort((a, b) => b - a).slice(0, limit)
-  const rows = []
+/** Rows by id, a chunk at a time. */
+async function rowsOf(db: Db, ids: number[]): Promise<CandidateRow[]> {
+  const rows: CandidateRow[] = []
   for (let i = 0; i < ids.length; i += CHUNK) {
     rows.push(...(await repo.candidateRows(db, ids.slice(i, i + CHUNK))))
+    await breathe()
   }
   return rows
+}
+
+/**
+ * Passed videos that may match every needle, with what scoring needs; at most `limit` looked up,
+ * the newest kept. When every needle is too common to look up: the newest videos holding a needle
+ * as a whole term (so a video named just that is among them) and the newest videos of all.
+ */
+async function candidates(db: Db, state: SearchState, needles: Needle[], limit: number): Promise<CandidateRow[]> {
+  const { postingCap, recentScan, wholeTermCap } = state.bounds
+  const ids = await matchingIds(db, needles, postingCap)
+  if (ids) return rowsOf(db, ids.sort((a, b) => b - a).slice(0, limit))
+  const whole = new Set<number>()
+  for (const needle of needles) {
+    const term = needle.lookup.kind === 'prefix' ? needle.lookup.value : needle.text
+    for (const p of await repo.postings(db, 'search_terms', term, false, null, wholeTermCap)) whole.add(p.id)
+  }
+  const rows = await rowsOf(db, [...whole])
+  let before: number | null = null
+  for (let scanned = 0; scanned < recentScan; scanned += CHUNK) {
+    const step = Math.min(CHUNK, recentScan - scanned)
+    const recent = await repo.recentCandidateRows(db, before, step)
+    for (const r of recent) if (!whole.has(r.id)) rows.push(r)
+    if (recent.length < step) break
+    before = recent.at(-1)!.id
+    await breathe()
+  }
+  return rows
+}
+
+/** Candidates with their scores (0: an index false positive), scored a chunk at a time. */
+async function scored(state: SearchState, plan: ReturnType<typeof planQuery>, rows: CandidateRow[]) {
+  const out: { row: CandidateRow; score: number }[] = []
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!
+    const c: Candidate = {
+      name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
+      app: appField(state, r.dict),
+      author: { text: normalize(r.nick_name), pinyin: decodePinyin(r.pinyin ?? '') },
+    }
+    const score = matchScore(plan, c)
+    if (score > 0) out.push({ row: r, score })
+    if (i % CHUNK === CHUNK - 1) await breathe()
+  }
+  return out
 }
 
 /** Search results for a normalized query, scored by how well and where they match. */
@@ -125,23 +261,26 @@ export async function rankSearch(ctx: AppContext, state: SearchState, normalized
   const plan = planQuery(normalized)
   if (!plan.needles.length) return []
   await syncAuthors(ctx, state)
-  const rows = await candidates(ctx.db, plan.needles, MAX_CANDIDATES)
-  const out: RankedEntry[] = []
-  for (const r of rows) {
-    const c: Candidate = {
-      name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
-      app: appField(state, r.dict),
-      author: { text: normalize(r.nick_name), pinyin: decodePinyin(r.pinyin ?? '') },
-    }
-    const score = matchScore(plan, c)
-    if (score > 0) out.push({ id: r.id, authorId: r.uploader_id, createdAt: Number(r.created_at), score })
-  }
-  return out
+  const rows = await candidates(ctx.db, state, plan.needles, MAX_CANDIDATES)
+  return (await scored(state, plan, rows)).map(({ row, score }) => ({
+    id: row.id,
+    authorId: row.uploader_id,
+    createdAt: Number(row.created_at),
+    score,
+  }))
 }
 
 // ---- what people search
 
-/** A search counts once per searcher, text and day; a logged-in user's history keeps each text once. */
+const capsOf = (ctx: AppContext): repo.MarkCaps => ({
+  perSearcher: ctx.settings.limits.search.hotPerSearcherDay,
+  perDay: ctx.settings.limits.search.hotPerDay,
+})
+
+/**
+ * A search counts its searcher once for the text (within the day's caps), unless the text looks
+ * personal; a logged-in user's history keeps each text once, whatever it is (only they see it).
+ */
 export async function recordSearch(
   ctx: AppContext,
   state: SearchState,
@@ -153,19 +292,23 @@ export async function recordSearch(
   const text = displayText(raw)
   const now = ctx.now()
   const day = dayOf(now)
-  if (await repo.addSearchEvent(ctx.db, { viewer: viewer.key, norm, text, day, created_at: now })) state.hot.version++
   if (viewer.userId) await repo.keepInHistory(ctx.db, viewer.userId, norm, text, now, HISTORY_KEEP)
+  if (isPublicText(norm)) {
+    const mark = { norm, text, searcher: viewer.key, day, at: now }
+    if (await ctx.db.transaction().execute((trx) => repo.markSearch(trx, mark, capsOf(ctx)))) state.hot.version++
+  }
   if (now - state.lastPrune > 3_600_000) {
     state.lastPrune = now
-    await repo.pruneSearchEvents(ctx.db, day - HOT_DAYS)
+    if (await repo.pruneSearchMarks(ctx.db, day - (HOT_DAYS - 1))) state.hot.version++
   }
 }
 
 /** A search counted for the hot list outside a request (the demo's searches); the state is renewed within 30 s. */
 export async function addSearchCount(db: Db, viewerKey: string, raw: string, at: number): Promise<void> {
   const norm = normalize(raw)
-  if (!norm) return
-  await repo.addSearchEvent(db, { viewer: viewerKey, norm, text: displayText(raw), day: dayOf(at), created_at: at })
+  if (!norm || !isPublicText(norm)) return
+  const mark = { norm, text: displayText(raw), searcher: viewerKey, day: dayOf(at), at }
+  await repo.markSearch(db, mark, repo.UNCAPPED)
 }
 
 export interface TextPage {
@@ -184,7 +327,36 @@ const textPage = (records: string[], total: number, size: number, current: numbe
   pages: Math.ceil(total / size),
 })
 
-/** The most searched texts of the last 30 days, most searched first. */
+/**
+ * The hot list from memory: texts with enough distinct searchers, most searchers first. Renewed
+ * after 30 s, or after a text gained a searcher (at most once a second); one renewal at a time.
+ */
+export async function hotList(ctx: AppContext, search: SearchState): Promise<HotText[]> {
+  const hot = search.hot
+  const now = ctx.now()
+  const age = now - hot.at
+  const fresh = hot.list && age < HOT_MAX_AGE_MS && (hot.loaded === hot.version || age < HOT_MIN_AGE_MS)
+  if (fresh) return hot.list!
+  if (!hot.pending) {
+    const version = hot.version
+    hot.pending = repo
+      .hotTexts(ctx.db, ctx.settings.limits.search.hotMinPeople, HOT_LIST_MAX)
+      .then((rows) => {
+        // Counted before the filter existed, or by the command line: the public list checks again.
+        hot.list = rows.filter((r) => isPublicText(r.norm))
+        hot.at = ctx.now()
+        hot.loaded = version
+        return hot.list
+      })
+      .finally(() => {
+        hot.pending = null
+      })
+  }
+  // Everyone asking meanwhile waits for the same renewal.
+  return hot.pending
+}
+
+/** The most searched texts of the last 30 days, most searchers first. */
 export async function hotSearches(
   ctx: AppContext,
   search: SearchState,
@@ -192,20 +364,9 @@ export async function hotSearches(
   current: number,
 ): Promise<TextPage> {
   const page = Math.max(1, current)
-  const state = search.hot
-  const now = ctx.now()
-  const key = `${size}:${page}`
-  if (now - state.at > 30_000 || state.pages.size > 200) {
-    state.pages.clear()
-    state.at = now
-  }
-  const cached = state.pages.get(key)
-  if (cached && cached.version === state.version) return cached.page
-  const since = dayOf(now) - (HOT_DAYS - 1)
-  const hot = await repo.hotTexts(ctx.db, since, (page - 1) * size, size)
-  const result = textPage(hot.texts, hot.total, size, page)
-  state.pages.set(key, { version: state.version, page: result })
-  return result
+  const list = await hotList(ctx, search)
+  const records = list.slice((page - 1) * size, page * size).map((h) => h.text)
+  return textPage(records, list.length, size, page)
 }
 
 /** A user's own searches, newest first; an anonymous searcher has none. */
@@ -227,11 +388,23 @@ export async function clearHistory(ctx: AppContext, userId: number): Promise<voi
 
 /**
  * Up to `size` texts containing what was typed: video names (without ".mp4"), target-app names and
- * hot searches, most popular first (views, a search counting as SEARCH_WEIGHT views).
+ * hot searches, most popular first (views, a searcher counting as SEARCH_WEIGHT views). Kept for a
+ * while per text; worked out behind the search gate like a new search.
  */
-export async function suggestions(ctx: AppContext, raw: string, size: number): Promise<TextPage> {
+export async function suggestions(ctx: AppContext, state: SearchState, raw: string, size: number): Promise<TextPage> {
   const typed = normalize(raw)
   if (!typed) return textPage([], 0, size, 1)
+  const key = `${size}\u0000${typed}`
+  const now = ctx.now()
+  const kept = state.suggested.get(key)
+  if (kept && now - kept.at < SUGGEST_TTL_MS) return kept.page
+  const page = await state.gate.run(() => suggest(ctx, state, typed, size))
+  if (state.suggested.size >= SUGGEST_KEEP) state.suggested.clear()
+  state.suggested.set(key, { at: now, page })
+  return page
+}
+
+async function suggest(ctx: AppContext, state: SearchState, typed: string, size: number): Promise<TextPage> {
   const found = new Map<string, { text: string; score: number }>()
   const add = (text: string, score: number) => {
     const key = normalize(text)
@@ -243,10 +416,7 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
 
   const plan = planQuery(typed)
   if (plan.needles.length) {
-    const ids = await matchingIds(ctx.db, plan.needles)
-    const rows: { file_name: string; view_count: number }[] = []
-    for (let i = 0; i < ids.length && i < 20 * CHUNK; i += CHUNK)
-      rows.push(...(await passedNamesAndViews(ctx.db, ids.slice(i, i + CHUNK))))
+    const rows = await candidates(ctx.db, state, plan.needles, MAX_CANDIDATES)
     for (const r of rows) add(displayName(r.file_name), Number(r.view_count) + 1)
   }
 
@@ -257,9 +427,7 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
     for (const name of matching) add(name, (byApp.get(name) ?? 0) + 1)
   }
 
-  const since = dayOf(ctx.now()) - (HOT_DAYS - 1)
-  const hot = await repo.hotTextsContaining(ctx.db, since, typed)
-  for (const h of hot) add(String(h.text), Number(h.n) * SEARCH_WEIGHT)
+  for (const h of await hotList(ctx, state)) if (h.norm.includes(typed)) add(h.text, h.people * SEARCH_WEIGHT)
 
   const records = [...found.values()]
     .sort((a, b) => b.score - a.score || a.text.length - b.text.length || (a.text < b.text ? -1 : 1))
@@ -270,7 +438,7 @@ export async function suggestions(ctx: AppContext, raw: string, size: number): P
 
 /** A cancelled account's searches leave the hot ones (its history goes with the user row). */
 export async function searchAccountCleanup(trx: Db, userId: number): Promise<string[]> {
-  await repo.deleteSearchEventsOf(trx, `u:${userId}`)
+  await repo.deleteSearchMarksOf(trx, `u:${userId}`)
   return []
 }
 
@@ -288,7 +456,8 @@ export function searchPort(ctx: AppContext, state: SearchState): SearchPort {
   return {
     ...searchIndex,
     normalize,
-    rank: (query) => rankSearch(ctx, state, query),
+    // A text not ranked yet waits its turn; ranked ones are served from memory by the videos area.
+    rank: (query) => state.gate.run(() => rankSearch(ctx, state, query)),
     record: (viewer, text) => recordSearch(ctx, state, viewer, text),
   }
 }

@@ -17,14 +17,28 @@ export interface AuthorIndexTable {
   pinyin: string
 }
 
-/** One row per searcher, text and day: a user's repeats count once a day. */
-export interface SearchEventsTable {
-  /** "u:<user id>" or "a:<hash of the address>" */
-  viewer: string
+/** One row per searcher and text: a searcher counts once for a text, whatever they repeat. */
+export interface SearchMarksTable {
   norm: string
-  text: string
+  /** "u:<user id>" or "a:<hash of the address>" */
+  searcher: string
+  /** The last day (China Standard Time) they searched it; marks older than the window are pruned. */
   day: number
-  created_at: number
+}
+
+/** One row per searched text: its distinct searchers within the window. */
+export interface SearchTextsTable {
+  norm: string
+  /** As last typed (trimmed, blanks collapsed). */
+  text: string
+  people: number
+  last_at: number
+}
+
+/** Marks written per day, so a day's writes to the counts stay under a cap. */
+export interface SearchDaysTable {
+  day: number
+  marks: number
 }
 
 export interface SearchHistoryTable {
@@ -38,6 +52,8 @@ export interface SearchTables {
   search_terms: SearchTermsTable
   author_terms: AuthorTermsTable
   author_index: AuthorIndexTable
-  search_events: SearchEventsTable
+  search_marks: SearchMarksTable
+  search_texts: SearchTextsTable
+  search_days: SearchDaysTable
   search_history: SearchHistoryTable
 }

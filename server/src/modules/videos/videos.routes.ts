@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
+import { addressOf, takeRate } from '../../wire/limits.ts'
 import type { UploadHandler } from '../media/media.routes.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
 import { VideoJobs } from './processing/jobs.ts'
@@ -53,7 +54,10 @@ function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
   endpoint(app, ctx, 'home.searchFile', { login: 'optional' }, async ({ data, session, request }) => {
     const viewer = videos.viewerOf(kit, request, session)
     const query = kit.search.normalize(data.search ?? '')
-    if (query) await kit.search.record(viewer, data.search ?? '')
+    if (query) {
+      await takeRate(ctx, 'search', { user: session?.userId ?? null, address: addressOf(request) })
+      await kit.search.record(viewer, data.search ?? '')
+    }
     return ok(await videos.rankedPage(kit, viewer, query, data.current, data.size))
   })
 

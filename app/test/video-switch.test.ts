@@ -308,7 +308,7 @@ describe('preloading waits until the current video holds enough', () => {
     expect(feed.preloadNext.value).toBe(true)
   })
 
-  it('after a swipe, primes the next video with play and pause only when the gate opens', () => {
+  it('after a swipe, primes the next video with play and pause only when the gate opens', async () => {
     const { feed, log, open } = gated()
     open('u0')
     vi.advanceTimersByTime(1000)
@@ -320,7 +320,9 @@ describe('preloading waits until the current video holds enough', () => {
     expect(primes()).toEqual([])
     open('u1')
     expect(feed.preloadNext.value).toBe(true)
-    vi.advanceTimersByTime(600)
+    // Its commands wait for the render that gives it its file.
+    expect(primes()).toEqual([])
+    await vi.advanceTimersByTimeAsync(600)
     expect(primes().map(([, c]) => c)).toEqual(['play', 'pause', 'seek'])
   })
 

@@ -4,12 +4,10 @@ import { join } from 'node:path'
 import type { FileRecord } from '@zelvra/contract'
 import { appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, phoneContext, snap } from '../lib/browser.ts'
-import { admin, makeClip, uploadClip } from '../lib/clips.ts'
-
-const origin = inject('origin')
-const dataDir = inject('dataDir')
+import { makeClip, uploadClip } from '../lib/clips.ts'
+import { type RunningServer, startServer } from '../lib/server.ts'
 
 /** What a screenshot shows, measured in the page that decodes it (CSS px of a 390×844 phone). */
 interface Picture {
@@ -106,16 +104,19 @@ const keys: Partial<Record<Clip, string>> = {}
 
 let browser: Browser
 let folder = ''
+// A server of its own: these clips would change what the other journeys count in the shared lists.
+let server: RunningServer
+let origin = ''
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zelvra-clips-'))
+  server = await startServer({ SEED_DEMO: '0', AUTO_PASS: '1', VIDEO_PROCESSING: '1' })
+  origin = server.origin
   const client = appClient(origin)
   const user = await client.signUp(freshPhone('15'), 'fitting123')
   for (const [clip, o] of Object.entries(clips) as [Clip, (typeof clips)[Clip]][]) {
     const path = await makeClip(join(folder, `${clip}.mp4`), { ...o, seconds: 8 })
-    const key = await uploadClip(origin, user, path, o.name)
-    await admin(dataDir, 'review', 'pass', key)
-    keys[clip] = key
+    keys[clip] = await uploadClip(origin, user, path, o.name)
   }
   // Published, and with the poster frame the server takes: the blurred backdrop is made of it.
   const deadline = Date.now() + 60_000
@@ -137,6 +138,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await browser?.close()
+  await server?.stop()
   if (folder) rmSync(folder, { recursive: true, force: true })
 })
 

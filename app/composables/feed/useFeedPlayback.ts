@@ -1,5 +1,5 @@
 import type { FileRecord } from '@zelvra/contract'
-import { getCurrentScope, onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { type FeedItem, INFO_HIDE_MS, type PlayState, SCROLL_DEBOUNCE_MS, TAP_WINDOW_MS, toFeedItem } from './items.ts'
 
 export type { FeedItem, PlayState } from './items.ts'
@@ -115,13 +115,19 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
     cancelGate?.()
     cancelGate = undefined
     preloadNext.value = false
-    const open = () => {
-      if (disposed || !isCurrent(it)) return
+    if (!players.whenBufferedAhead) {
       preloadNext.value = true
       then()
+      return
     }
-    if (players.whenBufferedAhead) cancelGate = players.whenBufferedAhead(it.fileUrl, PRELOAD_AHEAD_S, open)
-    else open()
+    cancelGate = players.whenBufferedAhead(it.fileUrl, PRELOAD_AHEAD_S, () => {
+      if (disposed || !isCurrent(it)) return
+      preloadNext.value = true
+      // A neighbour may get its file only with the next render; commands to its player wait for that.
+      void nextTick(() => {
+        if (!disposed && isCurrent(it)) then()
+      })
+    })
   }
 
   function startFirst(): void {

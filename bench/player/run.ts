@@ -219,7 +219,7 @@ async function main(): Promise<void> {
       rows.push(await measureLine(browser, server.origin, keys[0] ?? '', line))
     }
     const table = [
-      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.height}p ${c.bitrate}bit/s`).join(', ')}), fresh cache per line.`,
+      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.width}×${c.height} ${c.bitrate}bit/s`).join(', ')}), fresh cache per line.`,
       '',
       '| line | first video → first frame | its stalls in 10 s | swipe → first frame | its stalls in 10 s | media MB per 10 s watched |',
       '|---|---|---|---|---|---|',

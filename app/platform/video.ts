@@ -71,9 +71,9 @@ function heldBytes(el: HTMLMediaElement, bitrate: number): number {
   return (seconds * bitrate) / 8
 }
 
-/** Shorter bursts or fewer bytes say more about latency than about the line. */
+/** Shorter bursts or fewer bytes (a metadata fetch) say more about latency than about the line. */
 const MIN_BURST_MS = 300
-const MIN_BURST_BYTES = 64 * 1024
+const MIN_BURST_BYTES = 256 * 1024
 
 /**
  * Measures the download bursts of one element: from `loadstart` (the request's wait included, so the figure

@@ -92,18 +92,30 @@ describe('the banner', () => {
 describe('a cell of the video feed', () => {
   const players = { attach: () => () => {} } as unknown as VideoRegistry
   const item = { ...card('/talvane/media/p.jpg'), fileUrl: '/talvane/media/v.mp4', state: 'stop' } as FeedItem
-  const cell = (index: number, k: number) =>
+  const cell = (index: number, k: number, preloadNext: boolean) =>
     mount(FeedCell, {
-      props: { item, index, k, cellHeight: 800, windowWidth: 400, players, infoVisible: true, ownName: '' },
+      props: {
+        item,
+        index,
+        k,
+        cellHeight: 800,
+        windowWidth: 400,
+        players,
+        infoVisible: true,
+        preloadNext,
+        ownName: '',
+      },
     }).get('video')
 
   it.each([
-    ['the current one', 0, 0, '/talvane/media/p.jpg', 'auto'],
-    ['the next one', 1, 0, '/talvane/media/p.jpg', 'auto'],
-    ['one further on', 2, 0, undefined, 'none'],
-    ['one far ahead', 6, 0, undefined, 'none'],
-  ])('%s: cover %s, buffering %s', (_, index, k, poster, preload) => {
-    const video = cell(index, k)
+    ['the current one', 0, 0, false, '/talvane/media/p.jpg', 'auto'],
+    ['the next one, while the current one buffers', 1, 0, false, '/talvane/media/p.jpg', 'metadata'],
+    ['the next one, once the current one holds enough', 1, 0, true, '/talvane/media/p.jpg', 'auto'],
+    ['the one before', 2, 3, true, '/talvane/media/p.jpg', 'metadata'],
+    ['one further on', 2, 0, true, undefined, 'none'],
+    ['one far ahead', 6, 0, true, undefined, 'none'],
+  ])('%s: cover %s, buffering %s', (_, index, k, preloadNext, poster, preload) => {
+    const video = cell(index, k, preloadNext)
     expect(video.attributes('poster')).toBe(poster)
     expect(video.attributes('preload')).toBe(preload)
   })

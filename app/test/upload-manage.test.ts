@@ -64,6 +64,20 @@ describe('review lists', () => {
     expect(view.wrapper.get('.review-list__reason').text()).toBe('原因：画面与应用无关')
   })
 
+  it('a pending video whose playback files are still being made says "处理中"; the others say nothing more', async () => {
+    lists[0] = [
+      { ...uploads(0, 1)[0], processing: 1 },
+      ...uploads(0, 2).slice(1),
+      { ...uploads(0, 3)[2], processing: 0 },
+    ]
+    const view = await mountPage(ROUTE)
+    const rows = view.wrapper.findAll('.review-list__item')
+    expect(rows.map((row) => row.find('.review-list__state').exists())).toEqual([true, false, false])
+    expect(rows[0]?.get('.review-list__state').text()).toBe('处理中')
+    expect(rows[0]?.get('.review-list__name').text()).toBe('视频0-1.mp4')
+    expect(rows[0]?.find('.review-list__date').exists()).toBe(true)
+  })
+
   it('switching from "已通过" to "未通过" and back loads the passed list afresh from page 1', async () => {
     lists[1] = uploads(1, 15)
     lists[2] = uploads(2, 2)

@@ -1,6 +1,6 @@
 import type { FileRecord } from '@zelvra/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type FeedPlayers, useFeedPlayback } from '@/composables/feed/useFeedPlayback'
+import { type FeedPlayers, PRELOAD_AHEAD_S, useFeedPlayback } from '@/composables/feed/useFeedPlayback'
 
 const H = 800
 
@@ -271,5 +271,72 @@ describe('page shown and hidden', () => {
     feed.dispose()
     vi.advanceTimersByTime(2000)
     expect(log).toEqual([])
+  })
+})
+
+describe('preloading waits until the current video holds enough', () => {
+  /** Players whose preload gates the test opens by hand. */
+  function gated() {
+    const log: Command[] = []
+    const t0 = Date.now()
+    const at = () => Date.now() - t0
+    const gates = new Map<string, () => void>()
+    const players: FeedPlayers = {
+      play: (url) => log.push([at(), 'play', url]),
+      pause: (url) => log.push([at(), 'pause', url]),
+      seek: (url, s) => log.push([at(), 'seek', url, s]),
+      mute: (url, m) => log.push([at(), 'mute', url, m]),
+      focus: () => {},
+      whenBufferedAhead: (url, seconds, run) => {
+        expect(seconds).toBe(PRELOAD_AHEAD_S)
+        gates.set(url, run)
+        return () => gates.delete(url)
+      },
+    }
+    const feed = useFeedPlayback({ players, platform: () => 'android', cellHeight: () => H })
+    feed.replace(Array.from({ length: 4 }, (_, i) => record(i)))
+    const open = (url: string) => gates.get(url)?.()
+    return { feed, log, open, gates }
+  }
+
+  it('lets the next video load only once the first one has buffered ahead', () => {
+    const { feed, open } = gated()
+    expect(feed.preloadNext.value).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(feed.preloadNext.value).toBe(false)
+    open('u0')
+    expect(feed.preloadNext.value).toBe(true)
+  })
+
+  it('after a swipe, primes the next video with play and pause only when the gate opens', async () => {
+    const { feed, log, open } = gated()
+    open('u0')
+    vi.advanceTimersByTime(1000)
+    feed.scrollEnd({ y: H, dragging: false })
+    vi.advanceTimersByTime(380)
+    expect(feed.preloadNext.value).toBe(false)
+    vi.advanceTimersByTime(2000)
+    const primes = () => log.filter(([, c, url]) => url === 'u2' && c !== 'mute')
+    expect(primes()).toEqual([])
+    open('u1')
+    expect(feed.preloadNext.value).toBe(true)
+    // Its commands wait for the render that gives it its file.
+    expect(primes()).toEqual([])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(primes().map(([, c]) => c)).toEqual(['play', 'pause', 'seek'])
+  })
+
+  it('a swipe before the gate opens closes it; the old gate no longer counts', () => {
+    const { feed, log, open, gates } = gated()
+    vi.advanceTimersByTime(1000)
+    feed.scrollEnd({ y: H, dragging: false })
+    vi.advanceTimersByTime(400)
+    expect(gates.has('u0')).toBe(false)
+    expect(gates.has('u1')).toBe(true)
+    feed.scrollEnd({ y: 2 * H, dragging: false })
+    vi.advanceTimersByTime(400)
+    open('u1')
+    expect(feed.preloadNext.value).toBe(false)
+    expect(log.filter(([, c, url]) => url === 'u3' && c === 'play')).toEqual([])
   })
 })

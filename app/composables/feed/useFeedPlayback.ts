@@ -1,5 +1,5 @@
 import type { FileRecord } from '@zelvra/contract'
-import { getCurrentScope, onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { type FeedItem, INFO_HIDE_MS, type PlayState, SCROLL_DEBOUNCE_MS, TAP_WINDOW_MS, toFeedItem } from './items.ts'
 
 export type { FeedItem, PlayState } from './items.ts'
@@ -11,7 +11,12 @@ export interface FeedPlayers {
   seek(url: string, seconds: number): void
   mute(url: string, muted: boolean): void
   focus(index: number): void
+  /** Runs `run` once the player of `url` holds `seconds` ahead; without it, at once. Returns a cancel. */
+  whenBufferedAhead?(url: string, seconds: number, run: () => void): () => void
 }
+
+/** The next video loads only once the current one holds this much ahead (or all of itself), s. */
+export const PRELOAD_AHEAD_S = 5
 
 export interface ScrollEndEvent {
   /** Content offset of the list, px. */
@@ -36,6 +41,8 @@ export interface FeedPlayback {
   dataList: ShallowRef<FeedItem[]>
   k: Ref<number>
   infoVisible: Ref<boolean>
+  /** True once the current video has buffered enough for its neighbours to load. */
+  preloadNext: Ref<boolean>
   current(): FeedItem | undefined
   /** First answer: replaces the list and starts item 0. */
   replace(records: readonly FileRecord[]): void
@@ -51,14 +58,17 @@ export interface FeedPlayback {
 
 /**
  * Which video is current, and the timed commands that start, preload and reset players when it changes.
- * Only the current video plays with sound; the next one is played and paused muted so that it buffers.
+ * Only the current video plays with sound; the next one is played and paused muted so that it buffers,
+ * but only once the current one holds enough ahead, so the preload never takes its bandwidth.
  */
 export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
   const { players } = options
   const dataList = shallowRef<FeedItem[]>([])
   const k = ref(0)
   const infoVisible = ref(true)
+  const preloadNext = ref(false)
   let touchNum = 0
+  let cancelGate: (() => void) | undefined
 
   // The cancellable timers of the switching routine.
   let oldVideo: ReturnType<typeof setTimeout> | undefined
@@ -100,6 +110,26 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
     infoVisible.value = true
   }
 
+  /** Lets the neighbours of `it` load once it holds enough ahead; then runs `then`. */
+  function gatePreload(it: FeedItem, then: () => void = () => {}): void {
+    cancelGate?.()
+    cancelGate = undefined
+    preloadNext.value = false
+    if (!players.whenBufferedAhead) {
+      preloadNext.value = true
+      then()
+      return
+    }
+    cancelGate = players.whenBufferedAhead(it.fileUrl, PRELOAD_AHEAD_S, () => {
+      if (disposed || !isCurrent(it)) return
+      preloadNext.value = true
+      // A neighbour may get its file only with the next render; commands to its player wait for that.
+      void nextTick(() => {
+        if (!disposed && isCurrent(it)) then()
+      })
+    })
+  }
+
   function startFirst(): void {
     later(50, () => {
       const next = item(1)
@@ -139,15 +169,21 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
     newItem.state = 'play'
     const next = item(n + 1)
     if (next) setMuted(next, true)
+    cancelGate?.()
+    preloadNext.value = false
 
     later(20, () => {
       if (!next) return
-      players.play(next.fileUrl)
-      players.pause(next.fileUrl)
       clearTimeout(timeout)
-      timeout = setTimeout(() => {
-        if (!isCurrent(next)) players.seek(next.fileUrl, 0)
-      }, 500)
+      gatePreload(newItem, () => {
+        if (isCurrent(next)) return
+        players.play(next.fileUrl)
+        players.pause(next.fileUrl)
+        clearTimeout(timeout)
+        timeout = setTimeout(() => {
+          if (!isCurrent(next)) players.seek(next.fileUrl, 0)
+        }, 500)
+      })
     })
     later(80, () => {
       players.seek(newItem.fileUrl, 0)
@@ -184,6 +220,7 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
 
   function dispose(): void {
     disposed = true
+    cancelGate?.()
     for (const handle of [oldVideo, voice, timeout, timers, inFotimer, debounce, ...loose]) clearTimeout(handle)
     loose.clear()
   }
@@ -193,6 +230,7 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
     dataList,
     k,
     infoVisible,
+    preloadNext,
     current,
     replace(records) {
       const items = records.map(toFeedItem)
@@ -201,6 +239,7 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
       dataList.value = items
       k.value = 0
       players.focus(0)
+      if (first) gatePreload(first)
       if (items.length > 0) startFirst()
     },
     append(records) {

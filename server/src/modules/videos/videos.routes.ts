@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
-import type { UploadHandler } from '../media/media.routes.ts'
+import type { ResumableHooks, UploadHandler } from '../media/media.routes.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
 import { VideoJobs } from './processing/jobs.ts'
 import { PrimaryVideoJobs } from './processing/primary-jobs.ts'
 import type { SearchPort } from './search-port.ts'
-import { videoUpload } from './upload/upload.service.ts'
+import { resumableVideo, videoUpload } from './upload/upload.service.ts'
 import * as videos from './videos.service.ts'
 import type { ViewerHooks } from './viewer.ts'
 
@@ -17,6 +17,8 @@ export interface VideosArea {
   jobs: VideoJobs
   /** The handler of the "**" upload. */
   upload: UploadHandler
+  /** The video side of resumable uploads. */
+  resumable: ResumableHooks
 }
 
 declare module 'fastify' {
@@ -37,7 +39,7 @@ export const videosArea = fp<VideosAreaOptions>(
     const ctx = app.zelvra
     const kit = createVideoKit(ctx, options.search, options.hooks)
     const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster) : new VideoJobs(kit)
-    app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs) })
+    app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs), resumable: resumableVideo(kit, jobs) })
     videoRoutes(app, kit)
     app.addHook('onReady', () => jobs.start())
     app.addHook('onClose', () => jobs.stop())

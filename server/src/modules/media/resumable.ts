@@ -242,8 +242,10 @@ export async function resumableUploads(
       }
     }
     reply.hijack()
+    const closed = new Promise<void>((resolve) => reply.raw.once('close', resolve))
     try {
-      await tus.handle(request.raw, reply.raw)
+      // A cut connection never finishes its answer; what arrived is kept all the same.
+      await Promise.race([tus.handle(request.raw, reply.raw), closed])
     } finally {
       if (created && reply.raw.statusCode !== 201 && reply.raw.statusCode !== 200) {
         const id = idOf.get(request.raw)

@@ -1,4 +1,4 @@
-import { CONTEXT_PATH } from '@zelvra/contract'
+import { CONTEXT_PATH, RESUMABLE_UPLOAD_PATH } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sessionOf } from '../../wire/endpoint.ts'
@@ -26,7 +26,7 @@ export type UploadHandler = (
 
 export const UPLOAD_PREFIX = `${CONTEXT_PATH}/ossUer/upload/`
 /** Resumable video uploads (tus), beside the form uploads. */
-export const RESUMABLE_PATH = `${UPLOAD_PREFIX}video/tus`
+export const RESUMABLE_PATH = CONTEXT_PATH + RESUMABLE_UPLOAD_PATH
 
 /** The handlers by the path's last segment; given by app.ts, so this area imports neither side. */
 export interface MediaAreaOptions {

@@ -24,14 +24,6 @@ export async function removeMediaFiles(ctx: Pick<AppContext, 'media' | 'log'>, n
 const quotaRefusal = (left: number) =>
   new ApiError(413, `存储空间不足（剩余${(Math.max(0, left) / 1024 / 1024).toFixed(1)}MB），请删除部分作品后再上传`)
 
-/** Refuses an upload of `incoming` bytes past the user's quota (what is stored and what others hold). */
-export async function checkUploadQuota(ctx: AppContext, userId: number, incoming: number): Promise<void> {
-  const quota = ctx.settings.limits.uploadQuotaBytes
-  if (quota === 0) return
-  const used = (await storedBytesOf(ctx.db, userId)) + (await reservedBytesOf(ctx.db, userId, ctx.now()))
-  if (used + incoming > quota) throw quotaRefusal(quota - used)
-}
-
 /** Quota held for one upload; `id` is null when nothing had to be held (no quota, a form upload). */
 export interface Reservation {
   id: number | null

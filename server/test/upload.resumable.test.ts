@@ -135,6 +135,7 @@ forEachDialect((_dialect, makeDb) => {
       ],
       ['without a name', () => create(1000, { fileName: '   ' }), 400, '请输入视频名称'],
       ['with a name too long', () => create(1000, { fileName: '长'.repeat(31) }), 400, '视频名称不能超过30个字'],
+      ['of another type', () => create(1000, { type: '1' }), 400, '上传类型不正确'],
     ])('refuses one %s before any bytes, holding nothing', async (_name, send, status, msg) => {
       const answer = await send()
       expect([answer.status, answer.json]).toEqual([status, { code: status === 413 ? 413 : status, msg }])
@@ -152,6 +153,12 @@ forEachDialect((_dialect, makeDb) => {
       expect((await tus('DELETE', first.headers.get('location')!, {})).status).toBe(204)
       expect(await reservations()).toBe(0)
       await server.ctx.db.deleteFrom('media_files').where('name', '=', filler).execute()
+    })
+
+    it('sends the security headers with the protocol answers', async () => {
+      const made = await create(1000)
+      expect(made.headers.get('x-content-type-options')).toBe('nosniff')
+      await tus('DELETE', made.headers.get('location')!, {})
     })
 
     it("answers another user's upload, and one made up, as missing", async () => {

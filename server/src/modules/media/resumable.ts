@@ -229,6 +229,8 @@ export async function resumableUploads(
           const row = UPLOAD_ID.test(id) ? await reservationOfUpload(ctx.db, id) : undefined
           if (!row || row.owner_id !== session.userId || row.expires_at <= ctx.now())
             throw notFound('上传不存在或已过期')
+          // Given up: the hold goes before the answer; tus removes the bytes (or the sweep does).
+          if (request.method === 'DELETE') await releaseReservation(ctx, { id: row.id, bytes: row.bytes })
         }
       } catch (error) {
         if (!(error instanceof ApiError)) throw error
@@ -241,6 +243,9 @@ export async function resumableUploads(
           .send(answer.body)
       }
     }
+    // The security headers set so far go with tus's own answer.
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) reply.raw.setHeader(name, value as string)
     reply.hijack()
     const closed = new Promise<void>((resolve) => reply.raw.once('close', resolve))
     try {
@@ -251,11 +256,6 @@ export async function resumableUploads(
         const id = idOf.get(request.raw)
         if (id) await giveUp(id)
         else await releaseReservation(ctx, created)
-      }
-      if (request.method === 'DELETE' && reply.raw.statusCode === 204) {
-        const id = (request.params as { id: string }).id
-        const row = await reservationOfUpload(ctx.db, id)
-        if (row) await releaseReservation(ctx, { id: row.id, bytes: row.bytes })
       }
     }
   }

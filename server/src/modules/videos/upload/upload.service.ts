@@ -347,6 +347,7 @@ export function resumableVideo(kit: VideoKit, jobs: VideoJobs): ResumableHooks {
     async checkMetadata(metadata) {
       await checkDict(kit, metadata.fileDict ?? undefined)
       checkName(metadata.fileName ?? undefined)
+      if (metadata.type != null && metadata.type.trim() !== '0') throw badRequest('上传类型不正确')
     },
     checkHead(bytes) {
       if (!sniffVideo(bytes)) throw notAVideo()

@@ -274,5 +274,17 @@ describe('the upload', () => {
       expect(toast).toHaveBeenCalledWith({ type: 'error', message: '视频无法播放：文件中没有可播放的视频画面' })
       expect(view.wrapper.get('.upload__file-name').text()).toBe('long.mp4')
     })
+
+    it('goes as a form when a cover was chosen, so the cover is not lost', async () => {
+      const view = await open()
+      await fill(view, { video: false, cover: true })
+      vi.mocked(pickVideo).mockResolvedValueOnce(large())
+      await view.wrapper.get('.upload__pick').trigger('click')
+      await flushPromises()
+      const upload = nextUpload()
+      await submit(view)
+      expect(uploadResumable).not.toHaveBeenCalled()
+      expect(upload.options().files.map((f) => f.name)).toEqual(['video', 'cover'])
+    })
   })
 })

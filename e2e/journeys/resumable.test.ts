@@ -106,14 +106,17 @@ describe('resumable upload of a large video', () => {
     await fillForm(name, file)
     await topPage(page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => patches.includes(PIECE), { timeout: 30_000 }).toBe(true)
-    await page.unroute('**/upload/video/tus/*')
     await page.reload()
+    await page.unroute('**/upload/video/tus/*')
+    const before = patches.length
     await fillForm(name, file)
     await topPage(page).getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toast(page).innerText(), { timeout: 60_000 }).toContain('上传成功')
-    // One creation only: after the reload the upload was found again and went on at 5 MB, not at 0.
+    // One creation only: after the reload the upload was found again and went on from the server's offset.
     expect(creations).toBe(1)
+    const after = patches.slice(before)
+    expect(after.length).toBeGreaterThan(0)
+    expect(after.every((offset) => offset >= PIECE)).toBe(true)
     expect(patches.filter((offset) => offset === 0)).toHaveLength(1)
-    expect(patches.at(-1)).toBe(2 * PIECE)
   })
 })

@@ -146,9 +146,9 @@ export function useUploadForm(): UploadForm {
       showLoading(`上传中 ${percent}%`)
     }
     const file = video.value.file
-    // A large video goes in resumable pieces (its cover is then made from the video while processing).
+    // A large video goes in resumable pieces; one with a chosen cover goes as a form, which carries the cover.
     task =
-      file.size >= config.resumableFromBytes
+      file.size >= config.resumableFromBytes && !cover.value
         ? uploadResumable({
             endpoint: uploadUrl(uploadPaths.resumableVideo),
             file,

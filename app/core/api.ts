@@ -5,6 +5,7 @@ import {
   type EndpointKey,
   endpoint,
   PICTURE_UPLOAD_PATH,
+  RESUMABLE_UPLOAD_PATH,
   VIDEO_UPLOAD_PATH,
 } from '@zelvra/contract'
 import { config } from './config.ts'
@@ -28,7 +29,11 @@ export function methodOf(key: EndpointKey): Endpoint['method'] {
   return endpoint(key).method
 }
 
-export const uploadPaths = { picture: PICTURE_UPLOAD_PATH, video: VIDEO_UPLOAD_PATH } as const
+export const uploadPaths = {
+  picture: PICTURE_UPLOAD_PATH,
+  video: VIDEO_UPLOAD_PATH,
+  resumableVideo: RESUMABLE_UPLOAD_PATH,
+} as const
 
 /** The full address of an upload path below the base URL. */
 export function uploadUrl(path: string): string {

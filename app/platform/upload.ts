@@ -21,6 +21,7 @@ export interface UploadOptions {
   formData?: Record<string, string | number>
   headers?: Record<string, string>
   onProgress?: (progress: UploadProgress) => void
+  /** Fails the upload after this long without progress (bytes out or answer in); never after a total time. */
   timeout?: number
 }
 
@@ -46,25 +47,43 @@ export function uploadFile(options: UploadOptions): UploadTask {
       form.append(part.name, file)
     }
 
-    const fail = (reason: string) => () => resolve({ data: '', errMsg: `uploadFile:fail ${reason}` })
+    const idleMs = options.timeout ?? DEFAULT_TIMEOUT
+    let idle: ReturnType<typeof setTimeout> | undefined
+    let timedOut = false
+    const settle = (result: UploadResult) => {
+      clearTimeout(idle)
+      resolve(result)
+    }
+    // A large file over a slow uplink takes as long as it takes; only a stall fails it.
+    const stillMoving = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => {
+        timedOut = true
+        xhr.abort()
+      }, idleMs)
+    }
+    const fail = (reason: string) => () => settle({ data: '', errMsg: `uploadFile:fail ${reason}` })
     xhr.open('POST', options.url)
-    xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
+    xhr.timeout = 0
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       // The browser must write the multipart content type itself: only it knows the boundary.
       if (name.toLowerCase() === 'content-type') continue
       xhr.setRequestHeader(name, value)
     }
     xhr.upload.onprogress = (event) => {
+      stillMoving()
       if (!options.onProgress) return
       const total = event.lengthComputable ? event.total : 0
       const progress = total > 0 ? Math.min(100, Math.round((event.loaded / total) * 100)) : 0
       options.onProgress({ progress, loaded: event.loaded, total })
     }
-    xhr.onload = () => resolve({ status: xhr.status, data: parseBody(xhr.responseText), errMsg: 'uploadFile:ok' })
+    xhr.onprogress = stillMoving
+    xhr.onload = () => settle({ status: xhr.status, data: parseBody(xhr.responseText), errMsg: 'uploadFile:ok' })
     xhr.onerror = fail('network error')
     xhr.ontimeout = fail('timeout')
-    xhr.onabort = fail('abort')
+    xhr.onabort = () => fail(timedOut ? 'timeout' : 'abort')()
     xhr.send(form)
+    stillMoving()
   })
   return Object.assign(promise, { abort: () => xhr.abort() })
 }

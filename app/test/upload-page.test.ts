@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/http.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { pickFile, pickVideo } from '@/platform/pickers.ts'
+import { type ResumableOptions, uploadResumable } from '@/platform/resumable-upload.ts'
 import { storage } from '@/platform/storage.ts'
 import { type UploadOptions, type UploadResult, uploadFile } from '@/platform/upload.ts'
 import { clearDocument, type MountedPage, mountPage, startLoggedIn, USER } from './library.harness.ts'
@@ -17,6 +18,7 @@ vi.mock(import('@/platform/kit/index.ts'), () => ({
 }))
 vi.mock(import('@/platform/pickers.ts'), () => ({ pickVideo: vi.fn(), pickFile: vi.fn(), pickImage: vi.fn() }))
 vi.mock(import('@/platform/upload.ts'), () => ({ uploadFile: vi.fn() }))
+vi.mock(import('@/platform/resumable-upload.ts'), () => ({ uploadResumable: vi.fn() }))
 
 const ROUTE = 'pages/mine/upload/index'
 const tree = [
@@ -237,5 +239,52 @@ describe('the upload', () => {
     view.wrapper.unmount()
     expect(upload.abort).toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalled()
+  })
+
+  describe('of a large video', () => {
+    const large = () => ({
+      file: new File([new Uint8Array(8 * 1024 * 1024)], 'long.mp4', { type: 'video/mp4' }),
+      url: 'blob:long.mp4',
+      revoke: vi.fn(),
+    })
+
+    it('goes in resumable pieces with its name and app, showing its progress and the answer', async () => {
+      const view = await open()
+      await fill(view, { video: false })
+      vi.mocked(pickVideo).mockResolvedValueOnce(large())
+      await view.wrapper.get('.upload__pick').trigger('click')
+      await flushPromises()
+      let finish: (result: UploadResult) => void = () => {}
+      vi.mocked(uploadResumable).mockImplementationOnce(() =>
+        Object.assign(new Promise<UploadResult>((resolve) => (finish = resolve)), { abort: vi.fn() }),
+      )
+      await submit(view)
+      expect(uploadFile).not.toHaveBeenCalled()
+      const sent = vi.mocked(uploadResumable).mock.calls.at(-1)?.[0] as ResumableOptions
+      expect([sent.endpoint, sent.metadata, sent.headers, sent.chunkSize]).toEqual([
+        '/talvane/ossUer/upload/video/tus',
+        { fileDict: '微信', fileName: '发朋友圈', type: '0' },
+        { 'talvane-csrf-token': USER['talvane-csrf-token'] },
+        5 * 1024 * 1024,
+      ])
+      sent.onProgress?.({ progress: 81, loaded: 81, total: 100 })
+      expect(showLoading).toHaveBeenLastCalledWith('上传中 81%')
+      finish({ status: 400, data: { code: 400, msg: '视频无法播放：文件中没有可播放的视频画面' }, errMsg: 'x' })
+      await flushPromises()
+      expect(toast).toHaveBeenCalledWith({ type: 'error', message: '视频无法播放：文件中没有可播放的视频画面' })
+      expect(view.wrapper.get('.upload__file-name').text()).toBe('long.mp4')
+    })
+
+    it('goes as a form when a cover was chosen, so the cover is not lost', async () => {
+      const view = await open()
+      await fill(view, { video: false, cover: true })
+      vi.mocked(pickVideo).mockResolvedValueOnce(large())
+      await view.wrapper.get('.upload__pick').trigger('click')
+      await flushPromises()
+      const upload = nextUpload()
+      await submit(view)
+      expect(uploadResumable).not.toHaveBeenCalled()
+      expect(upload.options().files.map((f) => f.name)).toEqual(['video', 'cover'])
+    })
   })
 })

@@ -56,7 +56,8 @@ describe('uploadFile', () => {
       headers: { 'Content-Type': 'multipart/form-data', 'talvane-csrf-token': 't1' },
     })
     const xhr = FakeXhr.last
-    expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', '/talvane/ossUer/upload/**', 60000])
+    // No total time limit: the idle time-out below stands in for it.
+    expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', '/talvane/ossUer/upload/**', 0])
     expect(xhr.headers).toEqual({ 'talvane-csrf-token': 't1' })
     const form = xhr.body as FormData
     expect(form.get('type')).toBe('0')
@@ -92,6 +93,30 @@ describe('uploadFile', () => {
     const task = uploadFile({ url: '/u', files: [] })
     fail(FakeXhr.last)
     expect(await task).toEqual({ data: '', errMsg })
+  })
+
+  it('fails only after 60 s without progress, however long the whole upload takes', async () => {
+    vi.useFakeTimers()
+    try {
+      const task = uploadFile({ url: '/u', files: [{ name: 'video', file: video }] })
+      const xhr = FakeXhr.last
+      let settled = false
+      void task.then(() => {
+        settled = true
+      })
+      // Ten minutes of a slow uplink: a little progress every 50 s.
+      for (let i = 1; i <= 12; i++) {
+        await vi.advanceTimersByTimeAsync(50_000)
+        xhr.upload.onprogress?.({ lengthComputable: true, loaded: i, total: 100 } as ProgressEvent)
+      }
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(await task).toEqual({ data: '', errMsg: 'uploadFile:fail timeout' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('can be aborted', async () => {

@@ -71,6 +71,8 @@ export interface Endpoint {
 /** The picture upload; the video upload uses the `**` path above, a literal segment. */
 export const PICTURE_UPLOAD_PATH = '/ossUer/upload/base64'
 export const VIDEO_UPLOAD_PATH = catalogue.common.upload.path
+/** Resumable video uploads (tus): created here, continued at the address the creation answers. */
+export const RESUMABLE_UPLOAD_PATH = '/ossUer/upload/video/tus'
 
 /** The server's context path below its origin. */
 export const CONTEXT_PATH = '/talvane'

@@ -157,7 +157,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
-  await app.register(mediaArea, { base64: pictureUpload(ctx), '**': app.videos.upload })
+  await app.register(mediaArea, {
+    base64: pictureUpload(ctx),
+    '**': app.videos.upload,
+    resumable: app.videos.resumable,
+  })
   pendingEndpoints(app)
 
   const fallback = await serveApp(app, settings.appDir)
@@ -169,7 +173,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return fallback(request, reply)
   })
 
-  const stopHousekeeping = options.housekeeping === false ? async () => {} : startHousekeeping(ctx, replays)
+  const stopHousekeeping =
+    options.housekeeping === false
+      ? async () => {}
+      : startHousekeeping(ctx, replays, [() => app.resumableUploads.sweep()])
   app.addHook('onClose', async () => {
     await stopHousekeeping()
     await replays.close()

@@ -14,11 +14,21 @@ export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise
   await sweepLoginRecords(ctx.db, loginRecordsBefore(now))
 }
 
-export function startHousekeeping(ctx: AppContext, replays?: ReplayGuard, intervalMs = 60_000): () => Promise<void> {
+/** `sweepers`: areas' own sweeps of more than rows (expired unfinished uploads and their files). */
+export function startHousekeeping(
+  ctx: AppContext,
+  replays?: ReplayGuard,
+  sweepers: (() => Promise<void>)[] = [],
+  intervalMs = 60_000,
+): () => Promise<void> {
   let running: Promise<void> = Promise.resolve()
   const run = () => {
     replays?.sweep(ctx.now())
-    running = sweepExpired(ctx).catch((error) => ctx.log.warn({ err: error }, 'sweeping expired rows failed'))
+    running = sweepExpired(ctx)
+      .then(async () => {
+        for (const sweep of sweepers) await sweep()
+      })
+      .catch((error) => ctx.log.warn({ err: error }, 'sweeping expired rows failed'))
   }
   run()
   const timer = setInterval(run, intervalMs)

@@ -43,6 +43,8 @@ export interface Limits {
   idleTimeoutMs: number
   /** Bytes of uploads one user may keep; 0 for no quota. */
   uploadQuotaBytes: number
+  /** An unfinished resumable upload, and the quota it holds, lasts this long after its creation. */
+  resumableExpiryMs: number
   /** How long a stop waits for running requests. */
   shutdownGraceMs: number
   rates: Record<RateAction, RateRule>
@@ -167,6 +169,7 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 10 * MINUTE),
     idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 2 * MINUTE, 1000, HOUR),
     uploadQuotaBytes: integer('UPLOAD_QUOTA_MB', 5120, 0, 10_000_000) * 1024 * 1024,
+    resumableExpiryMs: integer('UPLOAD_RESUMABLE_HOURS', 24, 1, 24 * 30) * HOUR,
     shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * MINUTE),
     rates,
     search: {

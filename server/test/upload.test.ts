@@ -158,14 +158,13 @@ forEachDialect((_dialect, makeDb) => {
       expect([shape(withCover), shape(without), shape(tall)]).toEqual([1, 1, 0])
     })
 
-    it.skipIf(!haveFfmpeg)('fails a file that only looks like a video, with the reason', async () => {
+    it.skipIf(!haveFfmpeg)('refuses a file that only looks like a video with the reason, keeping nothing', async () => {
       const fake = Buffer.concat([fixture('portrait.mp4').subarray(0, 40), Buffer.alloc(3000, 9)])
+      const before = [mediaFiles(server), await countVideos(server)]
       const answer = await upload(server, user, { fileDict: '微信', fileName: '坏文件', video: fake })
-      expect(answer.body.code).toBe(200)
-      await server.app.videos.jobs.idle()
-      const failed = (await call(server, 'user.checkList', { checkStatus: 2, size: 50, current: 1 }, user)).body.data
-      const record = failed.records.find((r: { fileKey: string }) => r.fileKey === answer.body.data.fileKey)
-      expect(record.reason).toMatch(/^视频无法播放/)
+      expect(answer.body).toMatchObject({ code: 400, msg: expect.stringMatching(/^视频无法播放/) })
+      expect([mediaFiles(server), await countVideos(server)]).toEqual(before)
+      expect(readdirSync(join(server.dataDir, 'work', 'incoming'))).toEqual([])
     })
 
     it('takes the fields after the files as well', async () => {

@@ -1,12 +1,14 @@
 import { CSRF_HEADER } from '@zelvra/contract'
 import { onScopeDispose, type Ref, ref, type ShallowRef, shallowRef } from 'vue'
 import { uploadPaths, uploadUrl } from '@/core/api.ts'
+import { config } from '@/core/config.ts'
 import { http } from '@/core/http.ts'
 import { getUserInfo } from '@/core/store/user.ts'
 import { hideLoading, showLoading, toast } from '@/platform/kit/index.ts'
 import { onLoad, onShow, setNavigationBarColor } from '@/platform/lifecycle.ts'
 import { type PickedFile, pickFile, pickVideo } from '@/platform/pickers.ts'
-import { type UploadTask, uploadFile } from '@/platform/upload.ts'
+import { uploadResumable } from '@/platform/resumable-upload.ts'
+import { type UploadProgress, type UploadTask, uploadFile } from '@/platform/upload.ts'
 import { answerMessage, isOk } from '@/utils/answers.ts'
 import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
@@ -138,21 +140,37 @@ export function useUploadForm(): UploadForm {
     loading.value = true
     progress.value = 0
     showLoading('上传中')
-    task = uploadFile({
-      url: uploadUrl(uploadPaths.video),
-      headers: { 'Content-Type': 'multipart/form-data', [CSRF_HEADER]: token },
-      // Fields go first: the server checks them before it reads a large file.
-      formData: { type: 0, fileDict: fileDict.value, fileName: fileName.value, cover: cover.value?.file.name ?? '' },
-      files: [
-        { name: 'video', file: video.value.file },
-        ...(cover.value ? [{ name: 'cover', file: cover.value.file }] : []),
-      ],
-      onProgress: ({ progress: percent }) => {
-        if (!loading.value) return
-        progress.value = percent
-        showLoading(`上传中 ${percent}%`)
-      },
-    })
+    const onProgress = ({ progress: percent }: UploadProgress) => {
+      if (!loading.value) return
+      progress.value = percent
+      showLoading(`上传中 ${percent}%`)
+    }
+    const file = video.value.file
+    // A large video goes in resumable pieces; one with a chosen cover goes as a form, which carries the cover.
+    task =
+      file.size >= config.resumableFromBytes && !cover.value
+        ? uploadResumable({
+            endpoint: uploadUrl(uploadPaths.resumableVideo),
+            file,
+            metadata: { fileDict: fileDict.value, fileName: fileName.value, type: '0' },
+            headers: { [CSRF_HEADER]: token },
+            chunkSize: config.resumableChunkBytes,
+            retryDelays: [...config.resumableRetryDelays],
+            onProgress,
+          })
+        : uploadFile({
+            url: uploadUrl(uploadPaths.video),
+            headers: { 'Content-Type': 'multipart/form-data', [CSRF_HEADER]: token },
+            // Fields go first: the server checks them before it reads a large file.
+            formData: {
+              type: 0,
+              fileDict: fileDict.value,
+              fileName: fileName.value,
+              cover: cover.value?.file.name ?? '',
+            },
+            files: [{ name: 'video', file }, ...(cover.value ? [{ name: 'cover', file: cover.value.file }] : [])],
+            onProgress,
+          })
     const mine = task
     const result = await mine
     if (task !== mine) return

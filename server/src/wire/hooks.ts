@@ -60,8 +60,12 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     // Only the origins named in CORS_ORIGINS are ever told yes.
     if (!listed) throw new ApiError(403, '不允许跨站请求', 403)
     reply
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, X-Requested-With, talvane-csrf-token')
+      .header('Access-Control-Allow-Methods', 'GET, POST, HEAD, PATCH, DELETE, OPTIONS')
+      .header(
+        'Access-Control-Allow-Headers',
+        // The resumable uploads' own headers beside ours.
+        'Content-Type, X-Requested-With, talvane-csrf-token, Tus-Resumable, Upload-Length, Upload-Offset, Upload-Metadata',
+      )
       .header('Access-Control-Max-Age', '600')
     return reply.code(204).send()
   })

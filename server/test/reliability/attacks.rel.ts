@@ -185,13 +185,24 @@ forEachDialect((dialect, makeDb) => {
       expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/)
     })
 
-    it('a video cut off after its first bytes passes the quick look at upload but is never published by itself', async () => {
+    it('a video cut off after its first bytes passes the quick look but is never kept or published by itself', async () => {
       cases++
       const answer = await upload(w.server, w.alice, {
         fileDict: '其他',
         fileName: '半截.mp4',
         video: fixture('portrait.mp4').subarray(0, 64),
       })
+      if (w.server.app.videos.jobs.on) {
+        // With processing on, the whole file is inspected before it is kept.
+        expect(answer.body).toMatchObject({ code: 400, msg: expect.stringMatching(/^视频无法播放：/) })
+        const kept = await w.server.ctx.db
+          .selectFrom('videos')
+          .select('id')
+          .where('file_name', '=', '半截.mp4')
+          .execute()
+        expect(kept).toEqual([])
+        return
+      }
       expect(answer.body.code, answer.body.msg).toBe(200)
       await w.server.app.videos.jobs.idle()
       const row = await w.server.ctx.db

@@ -1,15 +1,32 @@
-import { CONTEXT_PATH } from '@zelvra/contract'
+import { CONTEXT_PATH, RESUMABLE_UPLOAD_PATH } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sessionOf } from '../../wire/endpoint.ts'
 import { ApiError, badRequest, loginRequired, notOpenYet } from '../../wire/errors.ts'
 import { addressOf, readableParts, takeRate } from '../../wire/limits.ts'
 import type { Session } from '../sessions/sessions.service.ts'
-import { checkUploadQuota } from './media.service.ts'
+import { ByteBudget, type Reservation, releaseReservation, reserveUpload } from './media.service.ts'
+import { PICTURE_MAX_BYTES } from './picture.ts'
+import { type ResumableHooks, resumableUploads } from './resumable.ts'
 
-export type UploadHandler = (request: FastifyRequest, session: Session, reply: FastifyReply) => Promise<unknown>
+export type { ResumableHooks }
+
+/** The quota a form upload holds and the counter that stops it there. */
+export interface FormUpload {
+  reservation: Reservation
+  budget: ByteBudget
+}
+
+export type UploadHandler = (
+  request: FastifyRequest,
+  session: Session,
+  reply: FastifyReply,
+  upload: FormUpload,
+) => Promise<unknown>
 
 export const UPLOAD_PREFIX = `${CONTEXT_PATH}/ossUer/upload/`
+/** Resumable video uploads (tus), beside the form uploads. */
+export const RESUMABLE_PATH = CONTEXT_PATH + RESUMABLE_UPLOAD_PATH
 
 /** The handlers by the path's last segment; given by app.ts, so this area imports neither side. */
 export interface MediaAreaOptions {
@@ -17,7 +34,12 @@ export interface MediaAreaOptions {
   base64: UploadHandler
   /** Videos. */
   '**': UploadHandler
+  /** Videos sent in pieces that survive a dropped connection. */
+  resumable: ResumableHooks
 }
+
+// Room for the form's fields and part headers beside its files.
+const FORM_OVERHEAD = 64 * 1024
 
 /**
  * One route for both uploads below /ossUer/upload/: "base64" (pictures) and the literal
@@ -31,19 +53,29 @@ export const mediaArea = fp<MediaAreaOptions>(
       ['base64', handlers.base64],
       ['**', handlers['**']],
     ])
+    const largest = (kind: string) =>
+      (kind === '**' ? ctx.settings.videoMaxBytes + PICTURE_MAX_BYTES : PICTURE_MAX_BYTES) + FORM_OVERHEAD
     app.post(`${UPLOAD_PREFIX}:kind`, { config: { envelope: false } }, async (request, reply) => {
       const session = await sessionOf(ctx, request)
       if (!session) throw loginRequired()
-      const handler = byKind.get((request.params as { kind: string }).kind)
+      const kind = (request.params as { kind: string }).kind
+      const handler = byKind.get(kind)
       if (!handler) throw notOpenYet()
       await takeRate(ctx, 'upload', { user: session.userId, address: addressOf(request) })
-      // The declared length stands for the files; a form without one is measured by what is stored.
-      await checkUploadQuota(ctx, session.userId, Number(request.headers['content-length'] ?? 0) || 0)
+      // The declared length is held against the quota; a form without one holds the most it may bring.
+      const header = request.headers['content-length']
+      const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : null
+      const reservation = await reserveUpload(ctx, session.userId, declared ?? largest(kind), {
+        ttlMs: ctx.settings.limits.requestTimeoutMs,
+        undeclared: declared === null,
+      })
+      const quota = ctx.settings.limits.uploadQuotaBytes
+      const budget = new ByteBudget(quota === 0 ? Number.POSITIVE_INFINITY : reservation.bytes)
       // Every field of either form passes the same text check as the JSON bodies.
       const parts = request.parts.bind(request)
       request.parts = ((options) => readableParts(parts(options))) as typeof request.parts
       try {
-        return await handler(request, session, reply)
+        return await handler(request, session, reply, { reservation, budget })
       } catch (error) {
         // The account was cancelled while its upload arrived: its rows can no longer be written
         // (the handler has removed the files), which is the caller's lost login, not our fault.
@@ -52,8 +84,11 @@ export const mediaArea = fp<MediaAreaOptions>(
           throw loginRequired()
         }
         throw formError(error, reply)
+      } finally {
+        await releaseReservation(ctx, reservation)
       }
     })
+    await resumableUploads(app, ctx, RESUMABLE_PATH, handlers.resumable)
   },
   { name: 'media' },
 )

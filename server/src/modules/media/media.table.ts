@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 export interface MediaFilesTable {
   /** The stored name, made by the server. */
   name: string
@@ -9,6 +11,18 @@ export interface MediaFilesTable {
   created_at: number
 }
 
+/** Quota held by an upload still on its way; a resumable upload's row also names its uploader. */
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
+  /** The resumable upload's id; null for a form upload. */
+  upload_id: string | null
+  created_at: number
+  expires_at: number
+}
+
 export interface MediaTables {
   media_files: MediaFilesTable
+  upload_reservations: UploadReservationsTable
 }

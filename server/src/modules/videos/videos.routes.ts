@@ -3,13 +3,13 @@ import fp from 'fastify-plugin'
 import { ok } from '../../wire/answer.ts'
 import { endpoint } from '../../wire/endpoint.ts'
 import { addressOf, takeRate } from '../../wire/limits.ts'
-import type { UploadHandler } from '../media/media.routes.ts'
+import type { ResumableHooks, UploadHandler } from '../media/media.routes.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
 import { VideoJobs } from './processing/jobs.ts'
 import { PrimaryVideoJobs } from './processing/primary-jobs.ts'
 import { sessionViewer } from './records.ts'
 import type { SearchPort } from './search-port.ts'
-import { videoUpload } from './upload/upload.service.ts'
+import { resumableVideo, videoUpload } from './upload/upload.service.ts'
 import * as videos from './videos.service.ts'
 import type { ViewerHooks } from './viewer.ts'
 
@@ -19,6 +19,8 @@ export interface VideosArea {
   jobs: VideoJobs
   /** The handler of the "**" upload. */
   upload: UploadHandler
+  /** The video side of resumable uploads. */
+  resumable: ResumableHooks
 }
 
 declare module 'fastify' {
@@ -39,7 +41,7 @@ export const videosArea = fp<VideosAreaOptions>(
     const ctx = app.zelvra
     const kit = createVideoKit(ctx, options.search, options.hooks)
     const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster) : new VideoJobs(kit)
-    app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs) })
+    app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs), resumable: resumableVideo(kit, jobs) })
     videoRoutes(app, kit)
     app.addHook('onReady', () => jobs.start())
     app.addHook('onClose', () => jobs.stop())

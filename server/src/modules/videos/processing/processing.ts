@@ -106,6 +106,11 @@ export async function probe(tools: Tools, path: string): Promise<ProbeOutcome> {
   return readProbe(r.stdout)
 }
 
+/** The check an upload passes before its bytes are kept: a refusal's reason is the uploader's answer. */
+export async function inspectUpload(tools: Tools, path: string): Promise<ProbeOutcome> {
+  return probe(tools, path)
+}
+
 /**
  * Order of the top-level boxes of an MP4/MOV: "moov" before "mdat" means the player can start
  * before the whole file has arrived. Reads box headers only.

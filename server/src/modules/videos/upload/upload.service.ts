@@ -1,15 +1,19 @@
 import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
+import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
+import { pipeline } from 'node:stream/promises'
+import type { ApiResponse } from '@zelvra/contract'
 import { fieldLimits } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { UNSAFE_NAME_CHARS } from '../../../shared/text.ts'
 import type { MediaExtension } from '../../../storage/store.ts'
 import { ok } from '../../../wire/answer.ts'
 import { ApiError, badRequest } from '../../../wire/errors.ts'
-import { insertMediaFiles } from '../../media/media.repository.ts'
-import type { UploadHandler } from '../../media/media.routes.ts'
-import { removeMediaFiles } from '../../media/media.service.ts'
+import { deleteReservation, insertMediaFiles } from '../../media/media.repository.ts'
+import type { FormUpload, ResumableHooks, UploadHandler } from '../../media/media.routes.ts'
+import { type ByteBudget, removeMediaFiles } from '../../media/media.service.ts'
 import { PICTURE_HEAD_BYTES, PICTURE_MAX_BYTES, sniffPicture } from '../../media/picture.ts'
 import { preparePicture } from '../../media/picture-encode.ts'
 import { appNames } from '../../menu/menu.repository.ts'
@@ -17,6 +21,7 @@ import type { Session } from '../../sessions/sessions.service.ts'
 import type { VideoKit } from '../kit.ts'
 import { queueJob } from '../processing/jobs.repository.ts'
 import type { VideoJobs } from '../processing/jobs.ts'
+import { inspectUpload } from '../processing/processing.ts'
 import { publish } from '../review/review.ts'
 import { insertVideo } from '../videos.repository.ts'
 import { OTHER_APP } from '../videos.service.ts'
@@ -27,6 +32,13 @@ export const NAME_MAX = fieldLimits.fileName
 
 interface Stored {
   name: string
+  size: number
+  kind: Sniffed
+}
+
+/** A video's bytes on local disk, not yet in the media store. */
+export interface LocalVideo {
+  path: string
   size: number
   kind: Sniffed
 }
@@ -47,11 +59,19 @@ async function head(chunks: Chunks, want: number): Promise<{ bytes: Buffer; done
 }
 
 /** The bytes read so far, then the rest of the part, pulled as the store writes (the file is never held). */
-function rejoin(first: Buffer, rest: Chunks, done: boolean, max: number, tooLarge: () => Error): Readable {
+function rejoin(
+  first: Buffer,
+  rest: Chunks,
+  done: boolean,
+  max: number,
+  tooLarge: () => Error,
+  budget: ByteBudget | undefined,
+): Readable {
   return Readable.from(
     (async function* () {
       let total = first.length
       if (total > max) throw tooLarge()
+      budget?.take(first.length)
       if (first.length) yield first
       if (done) return
       for (;;) {
@@ -59,6 +79,7 @@ function rejoin(first: Buffer, rest: Chunks, done: boolean, max: number, tooLarg
         if (next.done) return
         total += next.value.length
         if (total > max) throw tooLarge()
+        budget?.take(next.value.length)
         yield next.value
       }
     })(),
@@ -70,20 +91,39 @@ async function drain(chunks: Chunks): Promise<void> {
   for (;;) if ((await chunks.next()).done) return
 }
 
-/** An empty part (nothing chosen) gives null. */
-async function storeVideo(kit: VideoKit, file: Readable): Promise<Stored | null> {
+/** Where uploads wait, on local disk, until they are checked and go into the media store. */
+function incomingDir(kit: VideoKit): string {
+  return join(kit.ctx.settings.dataDir, 'work', 'incoming')
+}
+
+/** The video part to a local file; an empty part (nothing chosen) gives null. */
+async function storeVideo(kit: VideoKit, file: Readable, budget: ByteBudget | undefined): Promise<LocalVideo | null> {
   const chunks = file[Symbol.asyncIterator]() as Chunks
   const first = await head(chunks, SNIFF_BYTES)
   if (first.bytes.length === 0) return null
   const kind = sniffVideo(first.bytes)
-  if (!kind) throw badRequest('只能上传MP4、MOV或WebM格式的视频')
+  if (!kind) throw notAVideo()
   const max = kit.ctx.settings.videoMaxBytes
-  const source = rejoin(first.bytes, chunks, first.done, max, () => tooLargeVideo(max))
-  const stored = await kit.ctx.media.put(source, kind.ext as MediaExtension)
-  return { ...stored, kind }
+  const source = rejoin(first.bytes, chunks, first.done, max, () => tooLargeVideo(max), budget)
+  const dir = incomingDir(kit)
+  await fs.mkdir(dir, { recursive: true })
+  const path = join(dir, `${randomBytes(16).toString('hex')}.${kind.ext}`)
+  try {
+    await pipeline(source, createWriteStream(path, { flags: 'wx' }))
+  } catch (error) {
+    await fs.rm(path, { force: true })
+    throw error
+  }
+  return { path, size: (await fs.stat(path)).size, kind }
 }
 
-async function storeCover(kit: VideoKit, file: Readable): Promise<(Stored & { coverType: number }) | null> {
+export const notAVideo = () => badRequest('只能上传MP4、MOV或WebM格式的视频')
+
+async function storeCover(
+  kit: VideoKit,
+  file: Readable,
+  budget: ByteBudget | undefined,
+): Promise<(Stored & { coverType: number }) | null> {
   const chunks = file[Symbol.asyncIterator]() as Chunks
   const first = await head(chunks, PICTURE_HEAD_BYTES)
   if (first.bytes.length === 0) return null
@@ -92,17 +132,22 @@ async function storeCover(kit: VideoKit, file: Readable): Promise<(Stored & { co
     await drain(chunks)
     throw badRequest('封面只能是PNG、JPEG、WebP或GIF图片')
   }
-  const source = rejoin(first.bytes, chunks, first.done, PICTURE_MAX_BYTES, () =>
-    badRequest(`封面图片不能超过${PICTURE_MAX_BYTES / 1024 / 1024}MB`),
+  const source = rejoin(
+    first.bytes,
+    chunks,
+    first.done,
+    PICTURE_MAX_BYTES,
+    () => badRequest(`封面图片不能超过${PICTURE_MAX_BYTES / 1024 / 1024}MB`),
+    budget,
   )
   const picture = await preparePicture(kit.ctx, await buffer(source), kind, 'cover', '封面图片')
   const stored = await kit.ctx.media.put(Readable.from([picture.bytes]), picture.kind.ext as MediaExtension)
   return { ...stored, kind: picture.kind, coverType: picture.width > picture.height ? 1 : 0 }
 }
 
-const tooLargeVideo = (max: number) => badRequest(`视频不能超过${Math.floor(max / 1024 / 1024)}MB`)
+export const tooLargeVideo = (max: number) => badRequest(`视频不能超过${Math.floor(max / 1024 / 1024)}MB`)
 
-async function checkDict(kit: VideoKit, raw: string | undefined): Promise<string> {
+export async function checkDict(kit: VideoKit, raw: string | undefined): Promise<string> {
   const dict = (raw ?? '').trim()
   if (!dict) throw badRequest('请选择视频所属的应用')
   if (dict === OTHER_APP) return dict
@@ -110,7 +155,7 @@ async function checkDict(kit: VideoKit, raw: string | undefined): Promise<string
   return dict
 }
 
-function checkName(raw: string | undefined): string {
+export function checkName(raw: string | undefined): string {
   const name = (raw ?? '').trim()
   if (!name) throw badRequest('请输入视频名称')
   if ([...name].length > NAME_MAX) throw badRequest(`视频名称不能超过${NAME_MAX}个字`)
@@ -128,8 +173,9 @@ function mapPartError(error: unknown, kit: VideoKit): unknown {
 }
 
 /**
- * The video upload: parts are streamed to the store as they arrive; nothing is kept unless the
- * whole form arrived and passed every check (a cut-off upload leaves no row and no file).
+ * The video upload: the video part goes to a local file, the cover to the store, as they arrive;
+ * nothing is kept unless the whole form arrived and passed every check (a cut-off upload leaves
+ * no row and no file).
  */
 export async function uploadVideo(
   kit: VideoKit,
@@ -137,60 +183,104 @@ export async function uploadVideo(
   request: FastifyRequest,
   reply: FastifyReply,
   session: Session,
+  upload?: FormUpload,
 ) {
   const { ctx } = kit
   if (!request.isMultipart()) throw badRequest('请以表单方式上传视频')
   const fields: Record<string, string> = {}
   const kept: string[] = []
-  let video: Stored | null = null
+  let video: LocalVideo | null = null
   let cover: (Stored & { coverType: number }) | null = null
   let dict: string | undefined
   let fileName: string | undefined
   try {
-    const parts = request.parts({
-      limits: { fileSize: ctx.settings.videoMaxBytes, files: 2, fields: 10, fieldSize: 4096, parts: 20 },
-    })
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        continue
+    try {
+      const parts = request.parts({
+        limits: { fileSize: ctx.settings.videoMaxBytes, files: 2, fields: 10, fieldSize: 4096, parts: 20 },
+      })
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname === 'video' && !video) {
+          // Fields sent before the file are checked before a large file is read.
+          if ('fileDict' in fields) dict = await checkDict(kit, fields.fileDict)
+          if ('fileName' in fields) fileName = checkName(fields.fileName)
+          video = await storeVideo(kit, part.file, upload?.budget)
+        } else if (part.fieldname === 'cover' && !cover) {
+          cover = await storeCover(kit, part.file, upload?.budget)
+          if (cover) kept.push(cover.name)
+        } else {
+          part.file.resume()
+        }
       }
-      if (part.fieldname === 'video' && !video) {
-        // Fields sent before the file are checked before a large file is read.
-        if ('fileDict' in fields) dict = await checkDict(kit, fields.fileDict)
-        if ('fileName' in fields) fileName = checkName(fields.fileName)
-        video = await storeVideo(kit, part.file)
-        if (video) kept.push(video.name)
-      } else if (part.fieldname === 'cover' && !cover) {
-        cover = await storeCover(kit, part.file)
-        if (cover) kept.push(cover.name)
-      } else {
-        part.file.resume()
-      }
+      dict ??= await checkDict(kit, fields.fileDict)
+      fileName ??= checkName(fields.fileName)
+      if (fields.type !== undefined && fields.type.trim() !== '0') throw badRequest('上传类型不正确')
+      if (!video) throw badRequest('请选择要上传的视频')
+      // `cover` (the picture's path on the phone) is not ours to read.
+    } catch (error) {
+      await removeMediaFiles(ctx, kept)
+      // The rest of a refused upload is not worth reading.
+      if (error instanceof ApiError) reply.header('connection', 'close')
+      throw mapPartError(error, kit)
     }
-    dict ??= await checkDict(kit, fields.fileDict)
-    fileName ??= checkName(fields.fileName)
-    if (fields.type !== undefined && fields.type.trim() !== '0') throw badRequest('上传类型不正确')
-    if (!video) throw badRequest('请选择要上传的视频')
-    // `cover` (the picture's path on the phone) is not ours to read.
-  } catch (error) {
-    await removeMediaFiles(ctx, kept)
-    // The rest of a refused upload is not worth reading.
-    if (error instanceof ApiError) reply.header('connection', 'close')
-    throw mapPartError(error, kit)
+    return await keepVideo(kit, jobs, {
+      ownerId: session.userId,
+      video,
+      cover,
+      dict,
+      fileName,
+      reservationId: upload?.reservation.id ?? null,
+    })
+  } finally {
+    if (video) await fs.rm(video.path, { force: true })
   }
+}
+
+export interface ArrivedVideo {
+  ownerId: number
+  video: LocalVideo
+  cover: (Stored & { coverType: number }) | null
+  dict: string
+  fileName: string
+  /** The quota held for the upload; its bytes count as stored from the same commit on. */
+  reservationId: number | null
+}
+
+/**
+ * What every video upload ends with, whichever way its bytes came: the check of the file, then
+ * the media store, then the rows and the processing job. A refusal keeps nothing (the cover
+ * already stored is removed); the local file is the caller's.
+ */
+export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: ArrivedVideo): Promise<ApiResponse> {
+  const { ctx } = kit
+  const { video: local, cover: c, dict, fileName, ownerId } = arrived
+  let v: Stored
+  try {
+    if (jobs.on) {
+      const tools = { ffmpeg: ctx.settings.ffmpegPath, ffprobe: ctx.settings.ffprobePath }
+      const inspected = await inspectUpload(tools, local.path)
+      if (!inspected.ok) throw badRequest(`视频无法播放：${inspected.reason}`)
+    }
+    const stored = await ctx.media.put(createReadStream(local.path), local.kind.ext as MediaExtension)
+    v = { ...stored, kind: local.kind }
+  } catch (error) {
+    await removeMediaFiles(ctx, c ? [c.name] : [])
+    throw error
+  }
+  const kept = [v.name, ...(c ? [c.name] : [])]
 
   const now = ctx.now()
   const fileKey = `${dict}/${randomBytes(12).toString('hex')}.mp4`
   const autoPass = ctx.settings.autoPass
-  const v = video
-  const c = cover
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertMediaFiles(trx, [
         {
           name: v.name,
-          owner_id: session.userId,
+          owner_id: ownerId,
           purpose: 'video',
           content_type: v.kind.mime,
           size: v.size,
@@ -200,7 +290,7 @@ export async function uploadVideo(
           ? [
               {
                 name: c.name,
-                owner_id: session.userId,
+                owner_id: ownerId,
                 purpose: 'cover',
                 content_type: c.kind.mime,
                 size: c.size,
@@ -209,11 +299,12 @@ export async function uploadVideo(
             ]
           : []),
       ])
+      if (arrived.reservationId !== null) await deleteReservation(trx, arrived.reservationId)
       const id = await insertVideo(trx, {
         file_key: fileKey,
         file_name: fileName,
         dict,
-        uploader_id: session.userId,
+        uploader_id: ownerId,
         media_name: v.name,
         cover_name: c?.name ?? null,
         cover_type: c?.coverType ?? 0,
@@ -247,5 +338,44 @@ export async function uploadVideo(
 }
 
 export function videoUpload(kit: VideoKit, jobs: VideoJobs): UploadHandler {
-  return (request, session, reply) => uploadVideo(kit, jobs, request, reply, session)
+  return (request, session, reply, upload) => uploadVideo(kit, jobs, request, reply, session, upload)
+}
+
+/** The video side of a resumable upload: its name and app at creation, its first bytes, its end. */
+export function resumableVideo(kit: VideoKit, jobs: VideoJobs): ResumableHooks {
+  return {
+    maxBytes: () => kit.ctx.settings.videoMaxBytes,
+    tooLarge: () => tooLargeVideo(kit.ctx.settings.videoMaxBytes),
+    async checkMetadata(metadata) {
+      await checkDict(kit, metadata.fileDict ?? undefined)
+      checkName(metadata.fileName ?? undefined)
+      if (metadata.type != null && metadata.type.trim() !== '0') throw badRequest('上传类型不正确')
+    },
+    checkHead(bytes) {
+      if (!sniffVideo(bytes)) throw notAVideo()
+    },
+    async finish(done) {
+      const kind = await sniffFile(done.path)
+      if (!kind) throw notAVideo()
+      return keepVideo(kit, jobs, {
+        ownerId: done.ownerId,
+        video: { path: done.path, size: done.size, kind },
+        cover: null,
+        dict: await checkDict(kit, done.metadata.fileDict ?? undefined),
+        fileName: checkName(done.metadata.fileName ?? undefined),
+        reservationId: done.reservationId,
+      })
+    },
+  }
+}
+
+async function sniffFile(path: string): Promise<Sniffed | null> {
+  const fh = await fs.open(path, 'r')
+  try {
+    const bytes = Buffer.alloc(SNIFF_BYTES)
+    const { bytesRead } = await fh.read(bytes, 0, SNIFF_BYTES, 0)
+    return sniffVideo(bytes.subarray(0, bytesRead))
+  } finally {
+    await fh.close()
+  }
 }

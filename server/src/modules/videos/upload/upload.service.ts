@@ -15,6 +15,7 @@ import type { Session } from '../../sessions/sessions.service.ts'
 import type { VideoKit } from '../kit.ts'
 import { queueJob } from '../processing/jobs.repository.ts'
 import type { VideoJobs } from '../processing/jobs.ts'
+import { inspectUpload } from '../processing/processing.ts'
 import { publish } from '../review/review.ts'
 import { insertVideo } from '../videos.repository.ts'
 import { OTHER_APP } from '../videos.service.ts'
@@ -170,6 +171,11 @@ export async function uploadVideo(
     fileName ??= checkName(fields.fileName)
     if (fields.type !== undefined && fields.type.trim() !== '0') throw badRequest('上传类型不正确')
     if (!video) throw badRequest('请选择要上传的视频')
+    const localPath = jobs.on ? ctx.media.localPath?.(video.name) : undefined
+    if (localPath) {
+      const checked = await inspectUpload(jobs.tools, localPath)
+      if (!checked.ok) throw badRequest(checked.reason)
+    }
     // `cover` (the picture's path on the phone) is not ours to read.
   } catch (error) {
     await removeMediaFiles(ctx, kept)
@@ -180,7 +186,9 @@ export async function uploadVideo(
 
   const now = ctx.now()
   const fileKey = `${dict}/${randomBytes(12).toString('hex')}.mp4`
-  const autoPass = ctx.settings.autoPass
+  // With processing, a video becomes public (AUTO_PASS too) only once its renditions exist.
+  const processing = jobs.on
+  const autoPass = ctx.settings.autoPass && !processing
   const v = video
   const c = cover
   try {
@@ -228,8 +236,9 @@ export async function uploadVideo(
         created_at: now,
         passed_at: null,
         name_pinyin: '',
+        processing: processing ? 1 : 0,
       })
-      if (jobs.on) await queueJob(trx, id, now)
+      if (processing) await queueJob(trx, id, now)
       if (autoPass) await publish(trx, kit.search, id, now)
     })
   } catch (error) {
@@ -240,7 +249,11 @@ export async function uploadVideo(
   if (autoPass) await kit.catalog.changed()
   return ok(
     { fileKey, checkStatus: autoPass ? PASSED : PENDING },
-    autoPass ? '上传成功' : '上传成功，审核通过后将公开展示',
+    autoPass
+      ? '上传成功'
+      : processing && ctx.settings.autoPass
+        ? '上传成功，处理完成后将公开展示'
+        : '上传成功，审核通过后将公开展示',
   )
 }
 

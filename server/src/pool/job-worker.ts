@@ -45,6 +45,7 @@ function start(settings: Settings): void {
   })
   // Without its parent nobody would stop it.
   process.once('disconnect', () => runner.stop())
+  send({ zv: 'ready' })
   runner
     .run()
     .catch((error) => log.error({ err: error }, 'the video worker failed'))

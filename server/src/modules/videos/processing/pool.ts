@@ -7,6 +7,7 @@ export type PoolMessage =
   | { zv: 'start'; settings: Settings }
   | { zv: 'poke' }
   | { zv: 'stop' }
+  | { zv: 'ready' }
   | { zv: 'changed' }
   | { zv: 'log'; line: string }
 
@@ -18,8 +19,6 @@ const LEVELS: Record<number, 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fa
   50: 'error',
   60: 'fatal',
 }
-/** A worker that ends this soon after starting is not restarted (it would only fail again). */
-const FLAPPING_MS = 3000
 const STOP_GRACE_MS = 5000
 
 /**
@@ -62,10 +61,11 @@ export class JobPool {
       detached: true,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
-    const at = Date.now()
+    let ready = false
     this.children.add(child)
     child.on('message', (m: PoolMessage) => {
-      if (m?.zv === 'changed') this.onChanged()
+      if (m?.zv === 'ready') ready = true
+      else if (m?.zv === 'changed') this.onChanged()
       else if (m?.zv === 'log') this.relay(m.line)
     })
     child.on('error', (error) => this.log.error({ err: error }, 'a video worker could not start'))
@@ -75,7 +75,8 @@ export class JobPool {
       if (child.pid) killGroup(child.pid)
       if (this.stopping) return
       this.log.warn({ pid: child.pid, code, signal }, 'a video worker ended')
-      if (Date.now() - at > FLAPPING_MS) this.spawn()
+      // One that never got ready would only fail again.
+      if (ready) this.spawn()
       else if (this.children.size === 0) {
         this.log.error('every video worker ended at start; uploads wait until the server restarts')
         this.started = false

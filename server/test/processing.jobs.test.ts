@@ -101,9 +101,7 @@ forEachDialect((_dialect, makeDb) => {
         .execute()
       expect(renditions.map((r) => r.height)).toEqual([360, 540, 720])
       // Every stored file has its row: the killed take put nothing in the store.
-      const rows = new Set(
-        (await server.ctx.db.selectFrom('media_files').select('name').execute()).map((r) => r.name),
-      )
+      const rows = new Set((await server.ctx.db.selectFrom('media_files').select('name').execute()).map((r) => r.name))
       for (const name of stored(server)) if (!name.includes('.card.')) expect(rows.has(name), name).toBe(true)
       // The next take cleared what the killed one had written.
       expect(readdirSync(join(server.dataDir, 'work'))).not.toContain(`${job.id}-1`)
@@ -139,14 +137,19 @@ forEachDialect((_dialect, makeDb) => {
       expect(record.fileUrl).toBe(record.renditions[0].url)
     })
 
-    it('refuses review while a video is still being processed', async () => {
+    it('a pass given while a video is processing publishes it once its renditions exist', async () => {
       const user = await makeUser(server)
       const fileKey = (await upload(server, user, { fileDict: '微信', fileName: '还在处理' })).body.data.fileKey
+      const recommended = async () =>
+        (await call(server, 'home.searchFile', { search: '', size: 50, current: 1 }, user)).body.data.records.map(
+          (r: { fileKey: string }) => r.fileKey,
+        )
       const early = await pass(server, fileKey)
+      expect(early).toMatchObject({ ok: true, changed: true })
+      // The job may have been quicker than the operator.
+      if (early.ok && early.waiting) expect(await recommended()).not.toContain(fileKey)
       await server.app.videos.jobs.idle()
-      // Either the job was quicker than the operator, or the operator was told to wait.
-      if (!early.ok) expect(early.problem).toContain('still being processed')
-      expect((await pass(server, fileKey)).ok).toBe(true)
+      expect(await recommended()).toContain(fileKey)
     })
 
     it('removes the renditions and their files with the account', async () => {

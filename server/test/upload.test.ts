@@ -158,13 +158,16 @@ forEachDialect((_dialect, makeDb) => {
       expect([shape(withCover), shape(without), shape(tall)]).toEqual([1, 1, 0])
     })
 
-    it.skipIf(!haveFfmpeg)('refuses a file that only looks like a video at upload, with the reason, storing nothing', async () => {
-      const before = mediaFiles(server)
-      const fake = Buffer.concat([fixture('portrait.mp4').subarray(0, 40), Buffer.alloc(3000, 9)])
-      const answer = await upload(server, user, { fileDict: '微信', fileName: '坏文件', video: fake })
-      expect(answer.body).toEqual({ code: 400, msg: '视频文件不完整，请重新上传' })
-      expect(mediaFiles(server)).toEqual(before)
-    })
+    it.skipIf(!haveFfmpeg)(
+      'refuses a file that only looks like a video at upload, with the reason, storing nothing',
+      async () => {
+        const before = mediaFiles(server)
+        const fake = Buffer.concat([fixture('portrait.mp4').subarray(0, 40), Buffer.alloc(3000, 9)])
+        const answer = await upload(server, user, { fileDict: '微信', fileName: '坏文件', video: fake })
+        expect(answer.body).toEqual({ code: 400, msg: '视频文件不完整，请重新上传' })
+        expect(mediaFiles(server)).toEqual(before)
+      },
+    )
 
     it('takes the fields after the files as well', async () => {
       const answer = await upload(server, user, { fileDict: 'QQ', fileName: '字段在后', filesFirst: true })

@@ -88,7 +88,9 @@ export const reviewCommands: Record<string, { args: [number, number]; run: Revie
         return 1
       }
       io.out(
-        outcome.changed ? `passed ${outcome.fileKey} (${outcome.fileName})` : `${outcome.fileKey} had passed already`,
+        outcome.changed
+          ? `passed ${outcome.fileKey} (${outcome.fileName})${outcome.waiting ? '; it becomes public once its playback files are made' : ''}`
+          : `${outcome.fileKey} had passed already`,
       )
       return 0
     },

@@ -47,7 +47,8 @@ function rotate90(file: string): void {
   if (at < 0) throw new Error('no track header')
   const version = bytes[at + 4]
   const matrix = at + 4 + 4 + (version === 1 ? 24 : 12) + 4 + (version === 1 ? 8 : 4) + 16
-  for (const [k, v] of [0, 0x10000, 0, -0x10000, 0, 0, 0, 0, 0x40000000].entries()) bytes.writeInt32BE(v, matrix + 4 * k)
+  for (const [k, v] of [0, 0x10000, 0, -0x10000, 0, 0, 0, 0, 0x40000000].entries())
+    bytes.writeInt32BE(v, matrix + 4 * k)
   writeFileSync(file, bytes)
 }
 
@@ -61,7 +62,12 @@ export function makePhoneCases(dir: string, ffmpegPath = 'ffmpeg'): PhoneCase[] 
   }
   const run = (args: string[]) => (path: string) => ffmpeg(ffmpegPath, args, path)
 
-  add('H.264 portrait MP4', 'portrait.mp4', { shown: [180, 320] }, run([...src('180x320'), ...sound(), ...h264, ...aac]))
+  add(
+    'H.264 portrait MP4',
+    'portrait.mp4',
+    { shown: [180, 320] },
+    run([...src('180x320'), ...sound(), ...h264, ...aac]),
+  )
   add(
     'HEVC hvc1 in MOV',
     'hevc.mov',
@@ -78,7 +84,12 @@ export function makePhoneCases(dir: string, ffmpegPath = 'ffmpeg'): PhoneCase[] 
     ffmpeg(ffmpegPath, [...src('320x180'), ...sound(), ...h264, ...aac], path)
     rotate90(path)
   })
-  add('landscape MP4', 'landscape.mp4', { shown: [320, 180] }, run([...src('320x180', 25), ...sound(), ...h264, ...aac]))
+  add(
+    'landscape MP4',
+    'landscape.mp4',
+    { shown: [320, 180] },
+    run([...src('320x180', 25), ...sound(), ...h264, ...aac]),
+  )
   add('4K', '4k.mp4', { shown: [3840, 2160] }, run([...src('3840x2160', 30, '0.5'), ...h264]))
   add(
     '10-bit H.264',

@@ -22,6 +22,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['fps_milli', 'integer', 0],
     ['hdr', 'integer', 0],
     ['processing', 'integer', 0],
+    // An operator passed it while it was processing: the job publishes it when done.
+    ['pass_when_ready', 'integer', 0],
   ] as const)
     await db.schema
       .alterTable('videos')
@@ -42,7 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   for (const column of ['run_after', 'lease_until', 'progress'])
     await db.schema.alterTable('video_jobs').dropColumn(column).execute()
-  for (const column of ['video_codec', 'pix_fmt', 'bitrate', 'fps_milli', 'hdr', 'processing'])
+  for (const column of ['video_codec', 'pix_fmt', 'bitrate', 'fps_milli', 'hdr', 'processing', 'pass_when_ready'])
     await db.schema.alterTable('videos').dropColumn(column).execute()
   await db.schema.dropTable('video_renditions').execute()
 }

@@ -228,9 +228,7 @@ export async function deleteVideo(db: Db, id: number): Promise<string[]> {
     .returning(['media_name', 'cover_name'])
     .executeTakeFirst()
   if (!row) return []
-  const names = [row.media_name, row.cover_name, ...renditions.map((r) => r.media_name)].filter(
-    (n): n is string => !!n,
-  )
+  const names = [row.media_name, row.cover_name, ...renditions.map((r) => r.media_name)].filter((n): n is string => !!n)
   await deleteMediaFiles(db, names)
   return names
 }

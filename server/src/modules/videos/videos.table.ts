@@ -47,6 +47,8 @@ export interface VideosTable {
   hdr: Generated<number>
   /** 1 while its playback files are being made. */
   processing: Generated<number>
+  /** 1 when review passed it while it was processing: it is published once its renditions exist. */
+  pass_when_ready: Generated<number>
 }
 export type VideoRow = Selectable<VideosTable>
 

@@ -108,7 +108,7 @@ export function videoOfJob(db: Db, videoId: number) {
   return db
     .selectFrom('videos')
     .where('id', '=', videoId)
-    .select(['id', 'media_name', 'cover_name', 'check_status', 'uploader_id'])
+    .select(['id', 'media_name', 'cover_name', 'check_status', 'uploader_id', 'pass_when_ready'])
     .executeTakeFirst()
 }
 

@@ -105,7 +105,9 @@ function rotationOf(stream: any): number {
 }
 
 function rate(text: unknown): number {
-  const [a, b] = String(text ?? '').split('/').map(Number)
+  const [a, b] = String(text ?? '')
+    .split('/')
+    .map(Number)
   if (!a || !Number.isFinite(a)) return 0
   return b ? a / b : a
 }
@@ -183,7 +185,8 @@ async function lastPacketEndMs(tools: Tools, path: string): Promise<number | nul
   let end = 0
   for (const line of r.stdout.split('\n')) {
     const [pts, duration] = line.split(',').map(Number)
-    if (pts !== undefined && Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(duration) ? duration! : 0))
+    if (pts !== undefined && Number.isFinite(pts))
+      end = Math.max(end, pts + (Number.isFinite(duration) ? duration! : 0))
   }
   return end > 0 ? Math.round(end * 1000) : null
 }
@@ -366,9 +369,7 @@ export function transcodeArgs(input: string, info: ProbeInfo, outputs: Output[])
   const args = ['-v', 'error', '-nostdin', '-y', '-nostats', '-progress', 'pipe:1', '-i', input]
   if (encoded.length) {
     const labels = encoded.map((_, k) => `[s${k}]`).join('')
-    const scales = encoded.map(
-      (o, k) => `[s${k}]scale=${o.rung.width}:${o.rung.height}:flags=bicubic,setsar=1[v${k}]`,
-    )
+    const scales = encoded.map((o, k) => `[s${k}]scale=${o.rung.width}:${o.rung.height}:flags=bicubic,setsar=1[v${k}]`)
     args.push('-filter_complex', `[0:v:0]${pictureFilter(info)},split=${encoded.length}${labels};${scales.join(';')}`)
   }
   let k = 0

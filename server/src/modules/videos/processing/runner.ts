@@ -6,8 +6,8 @@ import { renditionName } from '../../../storage/store.ts'
 import { insertMediaFiles } from '../../media/media.repository.ts'
 import { removeMediaFiles } from '../../media/media.service.ts'
 import { jpegOrientation, PICTURE_HEAD_BYTES } from '../../media/picture.ts'
-import type { SearchPort } from '../search-port.ts'
 import { publish, reject } from '../review/review.ts'
+import type { SearchPort } from '../search-port.ts'
 import { PENDING } from '../videos.table.ts'
 import * as repo from './jobs.repository.ts'
 import {
@@ -147,7 +147,13 @@ export class JobRunner {
       }
       if (this.stopped && !(error instanceof Refused)) {
         // Stopping: the job is given back as it was, for the next start.
-        await repo.finishJob(ctx.db, job, { state: 'queued', error: '', now, runAfter: now, attempts: job.attempts - 1 })
+        await repo.finishJob(ctx.db, job, {
+          state: 'queued',
+          error: '',
+          now,
+          runAfter: now,
+          attempts: job.attempts - 1,
+        })
         return
       }
       const final = error instanceof Refused || job.attempts >= MAX_ATTEMPTS
@@ -228,7 +234,7 @@ export class JobRunner {
     // Every output is complete: only now do they enter the store.
     const stored: string[] = []
     try {
-      const renditions: (typeof made[number] & { name: string; bitrate: number })[] = []
+      const renditions: ((typeof made)[number] & { name: string; bitrate: number })[] = []
       for (const m of made) {
         const put = await ctx.media.put(createReadStream(m.path), 'mp4')
         stored.push(put.name)
@@ -298,15 +304,16 @@ export class JobRunner {
           ...(cover ? { cover_name: cover.name, cover_type: coverTypeFromShape(info.width, info.height) } : {}),
         })
         const pending = await repo.videoOfJob(trx, video.id)
-        if (autoPass && pending?.check_status === PENDING) await publish(trx, search, video.id, now)
-        return 'done' as const
+        const publishing = pending?.check_status === PENDING && (autoPass || pending.pass_when_ready === 1)
+        if (publishing) await publish(trx, search, video.id, now)
+        return publishing ? ('published' as const) : ('done' as const)
       })
       if (outcome === 'lost') throw new LostLease()
       if (outcome === 'changed') {
         await removeMediaFiles(ctx, stored)
         return
       }
-      if (autoPass) this.env.changed()
+      if (outcome === 'published') this.env.changed()
       ctx.log.info(
         { video: video.id, renditions: renditions.map((m) => `${m.width}x${m.height}`), durationMs },
         'video processed',

@@ -19,8 +19,16 @@ export async function setPassed(db: Db, videoId: number, now: number): Promise<v
     .execute()
 }
 
+export async function setPassWhenReady(db: Db, videoId: number): Promise<void> {
+  await db.updateTable('videos').set({ pass_when_ready: 1 }).where('id', '=', videoId).execute()
+}
+
 export async function setFailed(db: Db, videoId: number, reason: string): Promise<void> {
-  await db.updateTable('videos').set({ check_status: FAILED, reason }).where('id', '=', videoId).execute()
+  await db
+    .updateTable('videos')
+    .set({ check_status: FAILED, reason, pass_when_ready: 0 })
+    .where('id', '=', videoId)
+    .execute()
 }
 
 export function reviewStateOf(db: Db, fileKey: string) {

@@ -11,7 +11,15 @@ export const REASON_MAX = 200
 type Indexer = Pick<SearchPort, 'index' | 'unindex'>
 
 export type ReviewOutcome =
-  { ok: true; changed: boolean; fileKey: string; fileName: string } | { ok: false; problem: string }
+  | {
+      ok: true
+      changed: boolean
+      fileKey: string
+      fileName: string
+      /** Passed while processing: public once its renditions exist. */
+      waiting?: boolean
+    }
+  | { ok: false; problem: string }
 
 /** Publishes a video (inside the caller's transaction): it enters every list and the search index. */
 export async function publish(db: Db, search: Indexer, videoId: number, now: number): Promise<void> {
@@ -47,9 +55,11 @@ export async function review(
     const base = { ok: true as const, fileKey: row.file_key, fileName: row.file_name }
     if (verdict.pass) {
       if (row.check_status === PASSED) return { ...base, changed: false }
-      // Public only with its playback files: the job publishes it (AUTO_PASS) or review waits for it.
-      if (row.processing)
-        return { ok: false as const, problem: `${row.file_key} is still being processed; pass it once that is done` }
+      // Public only with its playback files: the job publishes it when it is done.
+      if (row.processing) {
+        await repo.setPassWhenReady(trx, row.id)
+        return { ...base, changed: true, waiting: true }
+      }
       await publish(trx, search, row.id, ctx.now())
     } else {
       if (row.check_status === FAILED && row.reason === reason) return { ...base, changed: false }

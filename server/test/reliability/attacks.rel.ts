@@ -178,13 +178,17 @@ forEachDialect((dialect, makeDb) => {
       expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/)
     })
 
-    it('a video cut off after its first bytes passes the quick look at upload but is never published by itself', async () => {
+    it('a video cut off after its first bytes is refused at upload, or with no ffmpeg never published by itself', async () => {
       cases++
       const answer = await upload(w.server, w.alice, {
         fileDict: '其他',
         fileName: '半截.mp4',
         video: fixture('portrait.mp4').subarray(0, 64),
       })
+      if (w.server.app.videos.jobs.on) {
+        expect(answer.body).toEqual({ code: 400, msg: '视频文件不完整，请重新上传' })
+        return
+      }
       expect(answer.body.code, answer.body.msg).toBe(200)
       await w.server.app.videos.jobs.idle()
       const row = await w.server.ctx.db

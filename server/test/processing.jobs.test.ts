@@ -135,6 +135,10 @@ forEachDialect((_dialect, makeDb) => {
       expect(open.status).toBe(200)
       expect(open.headers.get('cache-control')).toContain('immutable')
       expect(record.fileUrl).toBe(record.renditions[0].url)
+      // A download is the default rendition too, not the original.
+      const address = (await call(server, 'user.download', { key: fileKey }, user)).body.data as string
+      const downloaded = Buffer.from(await (await get(address)).arrayBuffer())
+      expect(downloaded.equals(Buffer.from(await open.arrayBuffer()))).toBe(true)
     })
 
     it('a pass given while a video is processing publishes it once its renditions exist', async () => {

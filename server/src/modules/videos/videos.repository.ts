@@ -2,6 +2,7 @@ import { type Insertable, type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
 import { notFound } from '../../wire/errors.ts'
 import { deleteMediaFiles } from '../media/media.repository.ts'
+import { defaultRung } from './processing/processing.ts'
 import { PASSED, type VideosTable } from './videos.table.ts'
 
 /** The columns a FileRecord is made of: the video and its author. */
@@ -273,6 +274,7 @@ export async function counterOf(db: Db, videoId: number, column: 'like_count' | 
 }
 
 /** A passed video's file for a download: its name, stored file and type. */
+/** A public video's file to download: its default rendition (what plays everywhere), else the original. */
 export async function downloadableVideo(db: Db, id: number) {
   const row = await db
     .selectFrom('videos as v')
@@ -280,7 +282,9 @@ export async function downloadableVideo(db: Db, id: number) {
     .select(['v.file_name', 'v.media_name', 'v.check_status', 'm.content_type'])
     .where('v.id', '=', id)
     .executeTakeFirst()
-  return row && row.check_status === PASSED ? row : undefined
+  if (!row || row.check_status !== PASSED) return undefined
+  const shown = defaultRung((await renditionsOf(db, [id])).get(id) ?? [])
+  return shown ? { ...row, media_name: shown.media_name, content_type: 'video/mp4' } : row
 }
 
 /** Lowers a counter of many videos at once by `by` (a cancelled account's likes, collections, comments). */

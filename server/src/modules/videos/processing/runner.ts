@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { AppContext } from '../../../context.ts'
 import { renditionName } from '../../../storage/store.ts'
-import { insertMediaFiles } from '../../media/media.repository.ts'
+import { insertMediaFiles, RENDITION_PURPOSE } from '../../media/media.repository.ts'
 import { removeMediaFiles } from '../../media/media.service.ts'
 import { jpegOrientation, PICTURE_HEAD_BYTES } from '../../media/picture.ts'
 import { publish, reject } from '../review/review.ts'
@@ -263,7 +263,7 @@ export class JobRunner {
           ...renditions.map((m) => ({
             name: m.name,
             owner_id: video.uploader_id,
-            purpose: 'video',
+            purpose: RENDITION_PURPOSE,
             content_type: 'video/mp4',
             size: m.size,
             created_at: now,

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin'
 import { dayOf } from '../../../shared/china-time.ts'
 import { contentTypeOf, isMediaName } from '../../../storage/store.ts'
 import { ApiError } from '../../../wire/errors.ts'
-import { mediaFileOf } from '../../media/media.repository.ts'
+import { mediaFileOf, RENDITION_PURPOSE } from '../../media/media.repository.ts'
 import { PLACEHOLDER_COVER } from '../records.ts'
 import { countView as countViewOnce, pruneViews, videoOfMedia } from '../videos.repository.ts'
 import { PASSED } from '../videos.table.ts'
@@ -70,7 +70,9 @@ export const streamingArea = fp(
     async function access(request: FastifyRequest, name: string): Promise<Access> {
       const file = await mediaFileOf(ctx.db, name)
       if (!file) throw missing()
-      if (file.purpose !== 'video' && file.purpose !== 'cover')
+      // A rendition is served exactly as its video is.
+      const isVideo = file.purpose === 'video' || file.purpose === RENDITION_PURPOSE
+      if (!isVideo && file.purpose !== 'cover')
         return { contentType: file.content_type, cacheControl: FOREVER, isCover: false, countViewOf: null }
       const video = await videoOfMedia(ctx.db, name)
       if (!video) throw missing()
@@ -79,7 +81,7 @@ export const streamingArea = fp(
           contentType: file.content_type,
           cacheControl: FOREVER,
           isCover: file.purpose === 'cover',
-          countViewOf: file.purpose === 'video' ? video.id : null,
+          countViewOf: isVideo ? video.id : null,
         }
       const q = request.query as Record<string, unknown>
       const now = Math.floor(ctx.now() / 1000)

@@ -5,7 +5,14 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
-import { defaultRung, planLadder, toolsAvailable } from '../src/modules/videos/processing/processing.ts'
+import {
+  defaultRung,
+  isCompliant,
+  type ProbeInfo,
+  planLadder,
+  readProbe,
+  toolsAvailable,
+} from '../src/modules/videos/processing/processing.ts'
 import { PROCESSING_FAILED } from '../src/modules/videos/processing/runner.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
@@ -32,6 +39,69 @@ describe('the ladder', () => {
     for (const r of rungs) expect(Math.max(r.width, r.height)).toBeLessThanOrEqual(Math.max(width, height) + 1)
     const caps = rungs.map((r) => r.videoKbps)
     expect(caps).toEqual([...caps].sort((a, b) => a - b))
+  })
+})
+
+describe('copying a source that already is a rendition', () => {
+  const rung = { width: 720, height: 1280, videoKbps: 2300 }
+  const ready: ProbeInfo = {
+    width: 720,
+    height: 1280,
+    durationMs: 10_000,
+    videoCodec: 'h264',
+    audioCodec: 'aac',
+    formatName: 'mov,mp4,m4a,3gp,3g2,mj2',
+    profile: 'High',
+    pixFmt: 'yuv420p',
+    fps: 30,
+    vfr: false,
+    bitrate: 2_000_000,
+    rotation: 0,
+    hdr: null,
+    audioProfile: 'LC',
+  }
+  it('copies only an exact match', () => expect(isCompliant(ready, rung)).toBe(true))
+  it.each<[string, Partial<ProbeInfo>]>([
+    ['HEVC', { videoCodec: 'hevc' }],
+    ['Main profile', { profile: 'Main' }],
+    ['10-bit', { pixFmt: 'yuv420p10le' }],
+    ['60 fps', { fps: 60 }],
+    ['a variable rate', { vfr: true }],
+    ['a turn', { rotation: -90 }],
+    ['HDR', { hdr: 'smpte2084' }],
+    ['another size', { width: 1080, height: 1920 }],
+    ['too many bits', { bitrate: 9_000_000 }],
+    ['an unknown bitrate', { bitrate: 0 }],
+    ['Opus sound', { audioCodec: 'opus', audioProfile: '' }],
+    ['WebM', { formatName: 'matroska,webm' }],
+  ])('encodes again for %s', (_name, change) => expect(isCompliant({ ...ready, ...change }, rung)).toBe(false))
+
+  it('reads the facts the check needs from ffprobe', () => {
+    const json = JSON.stringify({
+      format: { duration: '4', bit_rate: '1500000', format_name: 'mov,mp4' },
+      streams: [
+        {
+          codec_type: 'video',
+          codec_name: 'hevc',
+          profile: 'Main 10',
+          pix_fmt: 'yuv420p10le',
+          width: 1920,
+          height: 1080,
+          r_frame_rate: '30/1',
+          avg_frame_rate: '300/19',
+          color_transfer: 'arib-std-b67',
+        },
+        { codec_type: 'audio', codec_name: 'aac', profile: 'LC' },
+      ],
+    })
+    expect(readProbe(json)).toMatchObject({
+      ok: true,
+      info: { bitrate: 1_500_000, vfr: true, hdr: 'arib-std-b67', profile: 'Main 10', audioProfile: 'LC' },
+    })
+    // A recorder's file states no duration: the measured one stands in.
+    const live = JSON.stringify({ format: {}, streams: [{ codec_type: 'video', width: 10, height: 10 }] })
+    expect(readProbe(live)).toMatchObject({ ok: false, reason: '视频时长无法识别' })
+    expect(readProbe(live, 1500)).toMatchObject({ ok: true, info: { durationMs: 1500 } })
   })
 })
 

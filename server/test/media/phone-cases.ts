@@ -191,6 +191,13 @@ export function makePhoneCases(dir: string, ffmpegPath = 'ffmpeg'): PhoneCase[] 
     const whole = readFileSync(path)
     writeFileSync(path, whole.subarray(0, Math.floor(whole.length * 0.6)))
   })
+  // Whole boxes, damaged frames inside: the decodable picture is published.
+  add('damaged frames inside a whole file', 'damaged.mp4', { shown: [320, 180] }, (path) => {
+    ffmpeg(ffmpegPath, [...src('320x180', 30, '2'), ...h264, '-movflags', '+faststart'], path)
+    const bytes = readFileSync(path)
+    bytes.fill(0x5a, Math.floor(bytes.length * 0.5), Math.floor(bytes.length * 0.6))
+    writeFileSync(path, bytes)
+  })
   add('zero bytes', 'empty.mp4', { refused: /请选择要上传的视频/ }, (path) => writeFileSync(path, ''))
   add('a text file named .mp4', 'text.mp4', { refused: /只能上传MP4、MOV或WebM格式的视频/ }, (path) =>
     writeFileSync(path, '这不是视频，只是一段文字。\n'.repeat(40)),

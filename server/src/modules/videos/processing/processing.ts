@@ -41,7 +41,8 @@ export function run(cmd: string, args: string[], timeoutMs = 120_000, options: R
       return
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
-    options.signal?.addEventListener('abort', () => child.kill('SIGKILL'), { once: true })
+    if (options.signal?.aborted) child.kill('SIGKILL')
+    else options.signal?.addEventListener('abort', () => child.kill('SIGKILL'), { once: true })
     child.stdout?.on('data', (d: Buffer) => {
       const text = d.toString()
       if (options.onLine) {

@@ -28,6 +28,7 @@ import {
 export const MAX_ATTEMPTS = 3
 /** How often an idle worker looks for due jobs (retries, jobs of workers that died). */
 const POLL_MS = 1000
+const PROGRESS_EVERY_MS = 2000
 /** The reason an uploader sees when every attempt failed. */
 export const PROCESSING_FAILED = '视频处理失败，请检查文件后重新上传'
 
@@ -116,7 +117,8 @@ export class JobRunner {
           })
           .catch((error) => ctx.log.warn({ err: error, job: job.id }, 'renewing a lease failed'))
       },
-      Math.max(100, Math.floor(ctx.settings.videoLeaseMs / 3)),
+      // Often enough that the progress an operator reads is fresh, and the lease never runs out.
+      Math.max(100, Math.min(PROGRESS_EVERY_MS, Math.floor(ctx.settings.videoLeaseMs / 3))),
     )
     try {
       // What an earlier, killed take of this job left behind.

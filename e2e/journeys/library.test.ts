@@ -154,11 +154,14 @@ describe('library: messages, uploads and review, collections and wishes of one u
   })
 
   it('passes review from the command line, then shows under "已通过" and in my works', async () => {
-    const line = admin('review', 'list')
-      .split('\n')
-      .find((l) => l.includes(`\t${videoName}\t`))
-    fileKey = line?.split('\t')[0] ?? ''
+    const line = () =>
+      admin('review', 'list')
+        .split('\n')
+        .find((l) => l.includes(`\t${videoName}\t`)) ?? ''
+    fileKey = line().split('\t')[0] ?? ''
     expect(fileKey).not.toBe('')
+    // An operator watches the renditions before passing: the job has made them.
+    await expect.poll(line, { timeout: 60_000 }).toMatch(/processing: done|not processed/)
     expect(admin('review', 'pass', fileKey)).toContain('passed')
 
     await topPage(page).getByRole('tab', { name: '已通过' }).click()

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import multipart from '@fastify/multipart'
 import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
@@ -60,6 +61,9 @@ export interface BuildOptions {
   /** A worker of a cluster: the link to its primary process, which keeps what all workers share. */
   cluster?: ClusterLink
 }
+
+/** The program of the transcoding pool's processes (it composes the videos area with search). */
+const JOB_WORKER = fileURLToPath(new URL('./pool/job-worker.ts', import.meta.url))
 
 const CLIENT_ERRORS: Record<number, string> = {
   404: '接口不存在',
@@ -149,7 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   await app.register(profileArea)
   await app.register(searchArea)
-  await app.register(videosArea, { search: app.searches.port, hooks: peopleViewerHooks })
+  await app.register(videosArea, { search: app.searches.port, hooks: peopleViewerHooks, jobWorker: JOB_WORKER })
   await app.register(streamingArea)
   await app.register(socialArea)
   await app.register(commentsArea)

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
@@ -43,6 +44,12 @@ export interface Settings {
   /** Probe, faststart and poster frames of uploads; off without ffmpeg whatever this says. */
   videoProcessing: boolean
   ffmpegPath: string
+  /** Processes that transcode uploads, on the machine that runs the pool. */
+  videoWorkers: number
+  /** A running job's lease; another worker takes the job again once it ran out. */
+  videoLeaseMs: number
+  /** The first retry's wait after a failed attempt; each further one waits twice as long. */
+  videoRetryMs: number
   ffprobePath: string
   /** Ranked lists are renewed at most this often after the catalogue changes. */
   rankRenewMs: number
@@ -230,6 +237,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     videoProcessing: flag('VIDEO_PROCESSING', true),
     ffmpegPath: text('FFMPEG_PATH') ?? 'ffmpeg',
     ffprobePath: text('FFPROBE_PATH') ?? 'ffprobe',
+    videoWorkers: integer('VIDEO_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2)), 1, 64),
+    videoLeaseMs: integer('VIDEO_LEASE_MS', 30_000, 500, 3_600_000),
+    videoRetryMs: integer('VIDEO_RETRY_MS', 10_000, 0, 3_600_000),
     rankRenewMs: integer('RANK_RENEW_MS', 2000, 0, 3_600_000),
     replayGuard,
     workers: integer('SERVER_WORKERS', 1, 1, 64),

@@ -55,6 +55,15 @@ forEachDialect((_dialect, makeDb) => {
     expect(list.out).toContain('2 video(s) waiting for review')
     expect(list.out).toContain(`${a}\t命令行通过\t微信`)
     expect(list.out).toContain(b)
+    if (server.app.videos.jobs.on) {
+      // What the probe found, and the job's state.
+      expect(list.out).toMatch(/\th264\t72x128\t1\.0 s\t\d+ kbit\/s\tprocessing: done/)
+      const shown = await admin('review', 'show', a)
+      expect(shown.code).toBe(0)
+      expect(shown.out).toContain(`${a}\t命令行通过\twaiting for review`)
+      expect(shown.out).toMatch(/ {2}original: .+\.mp4/)
+      expect(shown.out).toMatch(/ {2}72x128 \d+ kbit\/s [\d.]+ MB: .+\.mp4/)
+    }
 
     expect(await admin('review', 'pass', a)).toMatchObject({ code: 0, out: `passed ${a} (命令行通过)` })
     expect(await admin('review', 'fail', b, '画面', '模糊')).toMatchObject({
@@ -78,6 +87,7 @@ forEachDialect((_dialect, makeDb) => {
     [['review', 'fail', '微信/none.mp4', '原因'], 1, 'no video with the key'],
     [['review', 'fail'], 2, 'usage'],
     [['review', 'pass'], 2, 'usage'],
+    [['review', 'show', '微信/none.mp4'], 1, 'no video with the key'],
   ])('refuses %o', async (argv, code, text) => {
     const answer = await admin(...argv)
     expect(answer.code).toBe(code)

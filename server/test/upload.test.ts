@@ -162,7 +162,7 @@ forEachDialect((_dialect, makeDb) => {
       const fake = Buffer.concat([fixture('portrait.mp4').subarray(0, 40), Buffer.alloc(3000, 9)])
       const before = [mediaFiles(server), await countVideos(server)]
       const answer = await upload(server, user, { fileDict: '微信', fileName: '坏文件', video: fake })
-      expect(answer.body).toMatchObject({ code: 400, msg: expect.stringMatching(/^视频无法播放/) })
+      expect(answer.body).toEqual({ code: 400, msg: '视频文件不完整，请重新上传' })
       expect([mediaFiles(server), await countVideos(server)]).toEqual(before)
       expect(readdirSync(join(server.dataDir, 'work', 'incoming'))).toEqual([])
     })
@@ -221,6 +221,11 @@ forEachDialect((_dialect, makeDb) => {
       })
       expect(await everywhere(fileKey, '要删除的视频', viewer)).toMatchObject({ recommended: true, detail: true })
 
+      const { media_name: original } = await server.ctx.db
+        .selectFrom('videos')
+        .select('media_name')
+        .where('file_key', '=', fileKey)
+        .executeTakeFirstOrThrow()
       const files = mediaFiles(server)
       expect((await call(server, 'user.deleteVideo', { key: fileKey }, user)).body).toEqual({
         code: 200,
@@ -232,7 +237,13 @@ forEachDialect((_dialect, makeDb) => {
         search: false,
         detail: false,
       })
-      const gone = [record.fileUrl, record.filePic].map((u: string) => u.split('?')[0]!.split('/').pop())
+      // The original, the cover and every rendition.
+      const gone = [
+        original,
+        ...[record.fileUrl, record.filePic, ...(record.renditions ?? []).map((r: { url: string }) => r.url)].map(
+          (u: string) => u.split('?')[0]!.split('/').pop(),
+        ),
+      ]
       // A file's small rendition ("<stem>.card.webp") goes with it.
       const stems = gone.map((g) => g?.split('.')[0])
       expect(mediaFiles(server)).toEqual(files.filter((f) => !stems.includes(f.split('.')[0])))
@@ -334,7 +345,7 @@ forEachDialect((_dialect, makeDb) => {
 
 forEachDialect((_dialect, makeDb) => {
   describe('settings', () => {
-    it('AUTO_PASS=1 publishes an upload at once', async () => {
+    it('AUTO_PASS=1 publishes an upload once its renditions exist, not before', async () => {
       const database = await makeDb()
       const server = await startTestServer(database, {
         env: { AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0' },
@@ -342,10 +353,25 @@ forEachDialect((_dialect, makeDb) => {
       try {
         await replaceMenu(server.ctx, MENU)
         const user = await makeUser(server)
-        const answer = await upload(server, user, { fileDict: '微信', fileName: '马上公开' })
-        expect(answer.body).toMatchObject({ code: 200, msg: '上传成功', data: { checkStatus: 1 } })
-        const list = (await call(server, 'home.searchFile', { search: '', size: 10, current: 1 }, user)).body.data
-        expect(list.records.map((r: { fileKey: string }) => r.fileKey)).toContain(answer.body.data.fileKey)
+        const answer = await upload(server, user, { fileDict: '微信', fileName: '处理后公开' })
+        const fileKey = answer.body.data.fileKey as string
+        const recommended = async () =>
+          (await call(server, 'home.searchFile', { search: '', size: 10, current: 1 }, user)).body.data.records.map(
+            (r: { fileKey: string }) => r.fileKey,
+          )
+        if (haveFfmpeg) {
+          expect(answer.body).toMatchObject({
+            code: 200,
+            msg: '上传成功，处理完成后将公开展示',
+            data: { checkStatus: 0 },
+          })
+          expect(await recommended()).not.toContain(fileKey)
+          const [mine] = (await call(server, 'user.checkList', { checkStatus: 0, size: 10, current: 1 }, user)).body
+            .data.records
+          expect(mine).toMatchObject({ fileKey, checkStatus: 0, processing: 1 })
+          await server.app.videos.jobs.idle()
+        } else expect(answer.body).toMatchObject({ code: 200, msg: '上传成功', data: { checkStatus: 1 } })
+        expect(await recommended()).toContain(fileKey)
       } finally {
         await server.close()
         await database.close()

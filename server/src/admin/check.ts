@@ -33,6 +33,7 @@ export interface ReferenceSpec {
 export const REFERENCES: ReferenceSpec[] = [
   { table: 'videos', column: 'uploader_id', parent: 'users' },
   { table: 'video_jobs', column: 'video_id', parent: 'videos' },
+  { table: 'video_renditions', column: 'video_id', parent: 'videos' },
   { table: 'video_views', column: 'video_id', parent: 'videos' },
   { table: 'video_likes', column: 'video_id', parent: 'videos' },
   { table: 'video_likes', column: 'user_id', parent: 'users' },
@@ -56,6 +57,7 @@ export const MEDIA_COLUMNS: { table: string; column: string }[] = [
   { table: 'media_files', column: 'name' },
   { table: 'videos', column: 'media_name' },
   { table: 'videos', column: 'cover_name' },
+  { table: 'video_renditions', column: 'media_name' },
   { table: 'users', column: 'head_img' },
   { table: 'users', column: 'background_img' },
 ]

@@ -2,11 +2,12 @@ import { join } from 'node:path'
 import { MEDIA_PATH } from '@zelvra/contract'
 import type { Db } from '../db/schema.ts'
 import { searchIndex } from '../modules/search/search.service.ts'
-import { listPending, review } from '../modules/videos/review/review.ts'
+import { filesOf, listPending, review } from '../modules/videos/review/review.ts'
 import { mediaSigner } from '../modules/videos/streaming/signing.ts'
 import type { Settings } from '../settings.ts'
 
 export const REVIEW_USAGE = `  review list            list the uploads waiting for review, oldest first
+  review show FILEKEY    the original and every rendition, with addresses to watch them
   review pass FILEKEY    publish a video (it enters the lists at once)
   review fail FILEKEY REASON
                          refuse a video; its uploader sees REASON under "未通过"`
@@ -38,13 +39,43 @@ export const reviewCommands: Record<string, { args: [number, number]; run: Revie
             v.uploader,
             `${(v.size / 1024 / 1024).toFixed(1)} MB`,
             new Date(v.createdAt).toISOString(),
-            v.job ? `processing: ${v.job}` : 'not processed',
+            v.codec || '-',
+            v.width && v.height ? `${v.width}x${v.height}` : '-',
+            v.durationMs === null ? '-' : `${(v.durationMs / 1000).toFixed(1)} s`,
+            v.bitrate ? `${Math.round(v.bitrate / 1000)} kbit/s` : '-',
+            v.job ? `processing: ${v.job}${v.job === 'running' ? ` ${v.progress}%` : ''}` : 'not processed',
           ].join('\t'),
         )
         io.out(`  file: ${join(settings.dataDir, 'media', v.mediaName)}`)
         if (signer)
           io.out(`  watch: ${settings.publicUrl}${MEDIA_PATH}${v.mediaName}?${signer.sign(v.mediaName, expires)}`)
       }
+      return 0
+    },
+  },
+  show: {
+    args: [1, 1],
+    run: async (db, [fileKey], io, settings) => {
+      const files = await filesOf(db, fileKey as string)
+      if (!files) {
+        io.err(`no video with the key ${fileKey}`)
+        return 1
+      }
+      const signer = settings.serverSecretIsRandom ? null : mediaSigner(settings.serverSecret)
+      const expires = Math.floor(Date.now() / 1000) + LINK_SECONDS
+      const where = (name: string) =>
+        signer
+          ? `${settings.publicUrl}${MEDIA_PATH}${name}?${signer.sign(name, expires)}`
+          : join(settings.dataDir, 'media', name)
+      const state = ['waiting for review', 'passed', 'failed'][files.checkStatus] ?? String(files.checkStatus)
+      io.out(`${files.fileKey}\t${files.fileName}\t${state}${files.processing ? ', processing' : ''}`)
+      if (files.reason) io.out(`  reason: ${files.reason}`)
+      io.out(`  original: ${where(files.original)}`)
+      for (const r of files.renditions)
+        io.out(
+          `  ${r.width}x${r.height} ${Math.round(r.bitrate / 1000)} kbit/s ${(r.size / 1024 / 1024).toFixed(1)} MB: ${where(r.name)}`,
+        )
+      if (!files.renditions.length) io.out('  no renditions')
       return 0
     },
   },
@@ -57,7 +88,9 @@ export const reviewCommands: Record<string, { args: [number, number]; run: Revie
         return 1
       }
       io.out(
-        outcome.changed ? `passed ${outcome.fileKey} (${outcome.fileName})` : `${outcome.fileKey} had passed already`,
+        outcome.changed
+          ? `passed ${outcome.fileKey} (${outcome.fileName})${outcome.waiting ? '; it becomes public once its playback files are made' : ''}`
+          : `${outcome.fileKey} had passed already`,
       )
       return 0
     },

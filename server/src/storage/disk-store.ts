@@ -26,6 +26,10 @@ export class DiskMediaStore implements MediaStore {
     return join(this.root, name)
   }
 
+  localPath(name: string): string {
+    return this.pathOf(name)
+  }
+
   async put(source: Readable, extension: MediaExtension): Promise<StoredMedia> {
     return this.write(source, `${randomBytes(16).toString('hex')}.${extension}`, false)
   }

@@ -35,6 +35,8 @@ export interface MediaStore {
   delete(name: string): Promise<void>
   /** Stores a smaller rendition of the picture `name`, replacing an earlier one. */
   putRendition(name: string, source: Readable, extension: RenditionExtension): Promise<StoredMedia>
+  /** Where `name` lies on this machine's disk, for the tools that read files; absent for remote stores. */
+  localPath?(name: string): string
   /** The rendition of `name`, if one was made; open it by the name handed back. */
   findRendition(name: string): Promise<(MediaStat & { name: string }) | null>
 }

@@ -8,7 +8,7 @@ import { insertMediaFile } from '../../src/modules/media/media.repository.ts'
 import { markSearch, UNCAPPED } from '../../src/modules/search/search.repository.ts'
 import { issueSession } from '../../src/modules/sessions/sessions.service.ts'
 import { insertLike } from '../../src/modules/social/social.repository.ts'
-import { nextQueued, queueJob, takeJob } from '../../src/modules/videos/processing/jobs.repository.ts'
+import { claimJob, queueJob } from '../../src/modules/videos/processing/jobs.repository.ts'
 import { publish, reject } from '../../src/modules/videos/review/review.ts'
 import { counterOf, insertVideo, moveCounter, type PeopleCounter } from '../../src/modules/videos/videos.repository.ts'
 import { FAILED, PASSED, PENDING } from '../../src/modules/videos/videos.table.ts'
@@ -195,12 +195,11 @@ export async function newSearchMark(
   await markSearch(server.ctx.db, mark, UNCAPPED)
 }
 
-/** A processing job marked running, as a worker leaves it when its process ends midway. */
-export async function runningJob(server: TestServer, videoId: number, attempts = 1) {
+/** A processing job taken by a worker, as it leaves it when its process ends midway (its lease then runs out). */
+export async function runningJob(server: TestServer, videoId: number) {
   const { db } = server.ctx
-  const now = server.ctx.now()
+  const now = Date.now()
   await queueJob(db, videoId, now)
-  const job = await nextQueued(db)
+  const job = await claimJob(db, now, server.settings.videoLeaseMs)
   if (job?.video_id !== videoId) throw new Error('another job is queued before this one')
-  if (!(await takeJob(db, job.id, attempts, now))) throw new Error('the job was taken meanwhile')
 }

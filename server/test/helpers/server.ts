@@ -55,6 +55,10 @@ export async function startTestServer(database: TestDatabase, options: TestServe
       LOG_LEVEL: 'trace',
       LOG_TO_FILE: '0',
       APP_DIR: '',
+      // One transcoding process, and short leases and retries so that takeovers happen within a test.
+      VIDEO_WORKERS: '1',
+      VIDEO_LEASE_MS: '1500',
+      VIDEO_RETRY_MS: '200',
       // As production picks it: several processes share PostgreSQL.
       REPLAY_GUARD: database.target.kind === 'postgres' ? 'database' : 'memory',
       ...options.env,

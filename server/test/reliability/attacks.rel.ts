@@ -185,7 +185,7 @@ forEachDialect((dialect, makeDb) => {
       expect(answer.body.msg).toMatch(/[\u4e00-\u9fff]/)
     })
 
-    it('a video cut off after its first bytes passes the quick look but is never kept or published by itself', async () => {
+    it('a video cut off after its first bytes is refused at upload, or with no ffmpeg never published by itself', async () => {
       cases++
       const answer = await upload(w.server, w.alice, {
         fileDict: '其他',
@@ -194,7 +194,7 @@ forEachDialect((dialect, makeDb) => {
       })
       if (w.server.app.videos.jobs.on) {
         // With processing on, the whole file is inspected before it is kept.
-        expect(answer.body).toMatchObject({ code: 400, msg: expect.stringMatching(/^视频无法播放：/) })
+        expect(answer.body).toEqual({ code: 400, msg: '视频文件不完整，请重新上传' })
         const kept = await w.server.ctx.db
           .selectFrom('videos')
           .select('id')

@@ -24,11 +24,15 @@ export function mediaFileOf(db: Db, name: string) {
   return db.selectFrom('media_files').select(['purpose', 'content_type']).where('name', '=', name).executeTakeFirst()
 }
 
-/** Bytes stored for a user, every purpose together. */
+/** The purpose of the playback files the server makes from a video. */
+export const RENDITION_PURPOSE = 'rendition'
+
+/** Bytes a user stored, every purpose together but what the server made from their uploads. */
 export async function storedBytesOf(db: Db, ownerId: number): Promise<number> {
   const row = await db
     .selectFrom('media_files')
     .where('owner_id', '=', ownerId)
+    .where('purpose', '<>', RENDITION_PURPOSE)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
     .executeTakeFirst()
   return Number(row?.used ?? 0)

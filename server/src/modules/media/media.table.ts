@@ -4,7 +4,7 @@ export interface MediaFilesTable {
   /** The stored name, made by the server. */
   name: string
   owner_id: number | null
-  /** What the file is for: "avatar", "background"; the videos issue adds its own. */
+  /** What the file is for: "avatar", "background", "video", "cover", "rendition" (a playback file made from a video). */
   purpose: string
   content_type: string
   size: number

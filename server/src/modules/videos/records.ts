@@ -1,7 +1,8 @@
 import { type FileRecord, MEDIA_PATH } from '@zelvra/contract'
 import { mediaUrl } from '../../context.ts'
 import type { VideoKit } from './kit.ts'
-import type { RecordRow } from './videos.repository.ts'
+import { defaultRung } from './processing/processing.ts'
+import { type RecordRow, renditionsOf } from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 import { NO_FLAGS } from './viewer.ts'
 
@@ -42,6 +43,10 @@ export async function toRecords(
         rows.map((r) => ({ id: r.id, authorId: r.uploader_id })),
       )
     : new Map()
+  const renditions = await renditionsOf(
+    ctx.db,
+    rows.map((r) => r.id),
+  )
   const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS
   const token = viewer.userId && viewer.mediaTag ? `v=${kit.signer.viewerToken(viewer.mediaTag, expires)}` : ''
   // A file that is not public opens only for its uploader's session (the route checks whose it is).
@@ -51,10 +56,12 @@ export async function toRecords(
   }
   return rows.map((r) => {
     const f = flags.get(r.id) ?? NO_FLAGS
+    const files = renditions.get(r.id) ?? []
     const record: FileRecord = {
       fileKey: r.file_key,
       fileName: r.file_name,
-      fileUrl: address(r.media_name, r, true),
+      // The default playback file; the original only when no renditions were made (no ffmpeg).
+      fileUrl: address(defaultRung(files)?.media_name ?? r.media_name, r, true),
       filePic: r.cover_name
         ? address(r.cover_name, r, false)
         : `${ctx.settings.publicUrl}${MEDIA_PATH}${PLACEHOLDER_COVER}`,
@@ -73,9 +80,21 @@ export async function toRecords(
       dict: r.dict,
       createTime: Number(r.created_at),
     }
+    if (r.width && r.height) {
+      record.width = r.width
+      record.height = r.height
+    }
+    if (files.length)
+      record.renditions = files.map((m) => ({
+        url: address(m.media_name, r, true),
+        width: m.width,
+        height: m.height,
+        bitrate: m.bitrate,
+      }))
     if (options.review) {
       record.checkStatus = r.check_status
       if (r.reason) record.reason = r.reason
+      if (r.processing) record.processing = 1
     }
     return record
   })

@@ -2,6 +2,7 @@ import { type Insertable, type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
 import { notFound } from '../../wire/errors.ts'
 import { deleteMediaFiles } from '../media/media.repository.ts'
+import { defaultRung } from './processing/processing.ts'
 import { PASSED, type VideosTable } from './videos.table.ts'
 
 /** The columns a FileRecord is made of: the video and its author. */
@@ -25,6 +26,9 @@ export function recordQuery(db: Db) {
       'v.collect_count',
       'v.comment_count',
       'v.created_at',
+      'v.width',
+      'v.height',
+      'v.processing',
       'u.user_name',
       'u.nick_name',
       'u.head_img',
@@ -50,6 +54,7 @@ function newestFirst(q: RecordQuery): RecordQuery {
 const RECORD_COLUMNS = sql.raw(
   'v.id, v.file_key, v.file_name, v.dict, v.uploader_id, v.media_name, v.cover_name, v.cover_type, ' +
     'v.check_status, v.reason, v.view_count, v.like_count, v.collect_count, v.comment_count, v.created_at, ' +
+    'v.width, v.height, v.processing, ' +
     'u.user_name, u.nick_name, u.head_img',
 )
 const FROM = sql.raw('from videos v inner join users u on u.id = v.uploader_id')
@@ -213,13 +218,18 @@ export async function idOfKey(db: Db, fileKey: string): Promise<number | null> {
 
 /** Deletes a video with its rows; hands back its stored names for removal after the commit. */
 export async function deleteVideo(db: Db, id: number): Promise<string[]> {
+  const renditions = await db
+    .deleteFrom('video_renditions')
+    .where('video_id', '=', id)
+    .returning('media_name')
+    .execute()
   const row = await db
     .deleteFrom('videos')
     .where('id', '=', id)
     .returning(['media_name', 'cover_name'])
     .executeTakeFirst()
   if (!row) return []
-  const names = [row.media_name, row.cover_name].filter((n): n is string => !!n)
+  const names = [row.media_name, row.cover_name, ...renditions.map((r) => r.media_name)].filter((n): n is string => !!n)
   await deleteMediaFiles(db, names)
   return names
 }
@@ -264,6 +274,7 @@ export async function counterOf(db: Db, videoId: number, column: 'like_count' | 
 }
 
 /** A passed video's file for a download: its name, stored file and type. */
+/** A public video's file to download: its default rendition (what plays everywhere), else the original. */
 export async function downloadableVideo(db: Db, id: number) {
   const row = await db
     .selectFrom('videos as v')
@@ -271,7 +282,9 @@ export async function downloadableVideo(db: Db, id: number) {
     .select(['v.file_name', 'v.media_name', 'v.check_status', 'm.content_type'])
     .where('v.id', '=', id)
     .executeTakeFirst()
-  return row && row.check_status === PASSED ? row : undefined
+  if (!row || row.check_status !== PASSED) return undefined
+  const shown = defaultRung((await renditionsOf(db, [id])).get(id) ?? [])
+  return shown ? { ...row, media_name: shown.media_name, content_type: 'video/mp4' } : row
 }
 
 /** Lowers a counter of many videos at once by `by` (a cancelled account's likes, collections, comments). */
@@ -311,6 +324,11 @@ export async function deleteUserVideos(db: Db, userId: number): Promise<boolean>
     .where('check_status', '=', PASSED)
     .limit(1)
     .executeTakeFirst()
+  // Their files' rows go with the owner's media (the accounts' cleanup order).
+  await db
+    .deleteFrom('video_renditions')
+    .where('video_id', 'in', db.selectFrom('videos').select('id').where('uploader_id', '=', userId))
+    .execute()
   await db.deleteFrom('videos').where('uploader_id', '=', userId).execute()
   await db.deleteFrom('video_views').where('viewer', '=', `u:${userId}`).execute()
   return !!published
@@ -325,13 +343,48 @@ export async function insertVideo(db: Db, row: Insertable<VideosTable>): Promise
 
 // ---- serving files and counting views
 
-/** The video a stored file belongs to (as its video or its cover). */
-export function videoOfMedia(db: Db, name: string) {
-  return db
+/** The video a stored file belongs to (as its original, its cover or one of its renditions). */
+export async function videoOfMedia(db: Db, name: string) {
+  const own = await db
     .selectFrom('videos')
     .select(['id', 'check_status', 'uploader_id'])
     .where((eb) => eb.or([eb('media_name', '=', name), eb('cover_name', '=', name)]))
     .executeTakeFirst()
+  if (own) return own
+  return db
+    .selectFrom('video_renditions as r')
+    .innerJoin('videos as v', 'v.id', 'r.video_id')
+    .select(['v.id', 'v.check_status', 'v.uploader_id'])
+    .where('r.media_name', '=', name)
+    .executeTakeFirst()
+}
+
+export interface RenditionRow {
+  video_id: number
+  media_name: string
+  width: number
+  height: number
+  bitrate: number
+}
+
+/** The renditions of some videos, each video's ascending by height. */
+export async function renditionsOf(db: Db, videoIds: number[]): Promise<Map<number, RenditionRow[]>> {
+  const out = new Map<number, RenditionRow[]>()
+  if (!videoIds.length) return out
+  const rows = await db
+    .selectFrom('video_renditions')
+    .select(['video_id', 'media_name', 'width', 'height', 'bitrate'])
+    .where('video_id', 'in', videoIds)
+    .orderBy('video_id')
+    .orderBy('height')
+    .orderBy('width')
+    .execute()
+  for (const r of rows) {
+    const list = out.get(r.video_id) ?? []
+    list.push(r)
+    out.set(r.video_id, list)
+  }
+  return out
 }
 
 /** Rows of days before `day` only ever served the once-a-day rule. */

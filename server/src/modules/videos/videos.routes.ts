@@ -33,6 +33,8 @@ export interface VideosAreaOptions {
   search: SearchPort
   /** The social module's answers about viewers; without them nobody likes or blocks anything. */
   hooks?: ViewerHooks
+  /** The transcoding pool's program; without it this server runs no pool. */
+  jobWorker?: string
 }
 
 /** Lists, uploads and their processing; processing jobs run while the server does. */
@@ -40,7 +42,7 @@ export const videosArea = fp<VideosAreaOptions>(
   async (app, options) => {
     const ctx = app.zelvra
     const kit = createVideoKit(ctx, options.search, options.hooks)
-    const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster) : new VideoJobs(kit)
+    const jobs = ctx.cluster ? new PrimaryVideoJobs(kit, ctx.cluster) : new VideoJobs(kit, options.jobWorker ?? null)
     app.decorate('videos', { kit, jobs, upload: videoUpload(kit, jobs), resumable: resumableVideo(kit, jobs) })
     videoRoutes(app, kit)
     app.addHook('onReady', () => jobs.start())

@@ -37,19 +37,52 @@ export interface VideosTable {
   name_pinyin: Generated<string>
   /** Raised by the database on every change (a trigger), for in-memory copies of the row. */
   rev: Generated<number>
+  /** What the probe found in the upload ("" / 0 until it ran). */
+  video_codec: Generated<string>
+  pix_fmt: Generated<string>
+  /** Bits per second of the whole file as sent. */
+  bitrate: Generated<number>
+  fps_milli: Generated<number>
+  /** 1 when the picture is HDR (PQ or HLG): its renditions are tone-mapped. */
+  hdr: Generated<number>
+  /** 1 while its playback files are being made. */
+  processing: Generated<number>
+  /** 1 when review passed it while it was processing: it is published once its renditions exist. */
+  pass_when_ready: Generated<number>
 }
 export type VideoRow = Selectable<VideosTable>
 
-/** One processing job per upload; a restart picks up what was queued or running. */
+/**
+ * One processing job per upload. A worker holds a running job while its lease lasts and renews it;
+ * a job whose lease ran out (its worker died) is taken again by any worker.
+ */
 export interface VideoJobsTable {
   id: Generated<number>
   video_id: number
   /** "queued", "running", "done", "failed" */
   state: string
+  /** Counts the takes; a worker writes its results only while the count is still its own. */
   attempts: Generated<number>
   error: Generated<string>
   created_at: number
   updated_at: number
+  /** Not taken before this (a retry waits). */
+  run_after: Generated<number>
+  lease_until: number | null
+  /** 0 to 100 while running. */
+  progress: Generated<number>
+}
+
+/** A playback MP4 made from a video: H.264 High, 8-bit 4:2:0, AAC, the index first. */
+export interface VideoRenditionsTable {
+  id: Generated<number>
+  video_id: number
+  media_name: string
+  width: number
+  height: number
+  /** Bits per second, picture and sound together, as measured on the file. */
+  bitrate: number
+  size: number
 }
 
 /** One row per viewer, video and day: a view counts once a day. */
@@ -68,6 +101,7 @@ export interface CatalogStateTable {
 export interface VideosTables {
   videos: VideosTable
   video_jobs: VideoJobsTable
+  video_renditions: VideoRenditionsTable
   video_views: VideoViewsTable
   catalog_state: CatalogStateTable
 }

@@ -5,37 +5,102 @@ export type JobState = 'queued' | 'running' | 'done' | 'failed'
 export async function queueJob(db: Db, videoId: number, now: number): Promise<void> {
   await db
     .insertInto('video_jobs')
-    .values({ video_id: videoId, state: 'queued', attempts: 0, error: '', created_at: now, updated_at: now })
+    .values({
+      video_id: videoId,
+      state: 'queued',
+      attempts: 0,
+      error: '',
+      created_at: now,
+      updated_at: now,
+      run_after: now,
+      progress: 0,
+    })
     .execute()
 }
 
-/** A job that was running when the last process ended starts over. */
-export async function requeueRunning(db: Db): Promise<void> {
-  await db.updateTable('video_jobs').set({ state: 'queued' }).where('state', '=', 'running').execute()
+export interface TakenJob {
+  id: number
+  video_id: number
+  /** This take's number: the fence of every later write. */
+  attempts: number
 }
 
-export function nextQueued(db: Db) {
-  return db
-    .selectFrom('video_jobs')
-    .where('state', '=', 'queued')
-    .orderBy('id')
-    .select(['id', 'video_id', 'attempts'])
-    .executeTakeFirst()
+/**
+ * Takes the oldest job that is due, or whose worker's lease ran out, by a row update that only one
+ * process can win; null when none is left.
+ */
+export async function claimJob(db: Db, now: number, leaseMs: number): Promise<TakenJob | null> {
+  for (let tries = 0; tries < 5; tries++) {
+    const next = await db
+      .selectFrom('video_jobs')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
+          eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
+        ]),
+      )
+      .orderBy('id')
+      .select(['id', 'video_id', 'attempts', 'state'])
+      .executeTakeFirst()
+    if (!next) return null
+    const taken = await db
+      .updateTable('video_jobs')
+      .set({ state: 'running', attempts: next.attempts + 1, lease_until: now + leaseMs, progress: 0, updated_at: now })
+      .where('id', '=', next.id)
+      .where('attempts', '=', next.attempts)
+      .where('state', '=', next.state)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 1) return { id: next.id, video_id: next.video_id, attempts: next.attempts + 1 }
+  }
+  return null
 }
 
-/** Marks a queued job running; false when another process took it first. */
-export async function takeJob(db: Db, id: number, attempts: number, now: number): Promise<boolean> {
-  const taken = await db
+/** Extends the lease and stores the progress; false when the job is no longer this take's. */
+export async function renewLease(db: Db, job: TakenJob, now: number, leaseMs: number, progress: number) {
+  const renewed = await db
     .updateTable('video_jobs')
-    .set({ state: 'running', attempts, updated_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'queued')
+    .set({ lease_until: now + leaseMs, progress, updated_at: now })
+    .where('id', '=', job.id)
+    .where('attempts', '=', job.attempts)
+    .where('state', '=', 'running')
     .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
+  return Number(renewed.numUpdatedRows) === 1
 }
 
-export async function finishJob(db: Db, id: number, state: JobState, error: string, now: number): Promise<void> {
-  await db.updateTable('video_jobs').set({ state, error, updated_at: now }).where('id', '=', id).execute()
+/** Ends this take; false (and nothing written) when another take holds the job now. */
+export async function finishJob(
+  db: Db,
+  job: TakenJob,
+  change: { state: JobState; error: string; now: number; runAfter?: number; attempts?: number },
+): Promise<boolean> {
+  const done = await db
+    .updateTable('video_jobs')
+    .set({
+      state: change.state,
+      error: change.error.slice(0, 500),
+      updated_at: change.now,
+      lease_until: null,
+      ...(change.state === 'done' ? { progress: 100 } : {}),
+      ...(change.runAfter !== undefined ? { run_after: change.runAfter } : {}),
+      ...(change.attempts !== undefined ? { attempts: change.attempts } : {}),
+    })
+    .where('id', '=', job.id)
+    .where('attempts', '=', job.attempts)
+    .where('state', '=', 'running')
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
+}
+
+/** Jobs running or due now: what a pool still has to do. */
+export async function workLeft(db: Db, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('video_jobs')
+    .where((eb) =>
+      eb.or([eb('state', '=', 'running'), eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)])]),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The video a job works on, as it is now. */
@@ -43,7 +108,7 @@ export function videoOfJob(db: Db, videoId: number) {
   return db
     .selectFrom('videos')
     .where('id', '=', videoId)
-    .select(['id', 'media_name', 'cover_name', 'check_status', 'uploader_id'])
+    .select(['id', 'media_name', 'cover_name', 'check_status', 'uploader_id', 'pass_when_ready'])
     .executeTakeFirst()
 }
 
@@ -58,11 +123,29 @@ export async function setProcessed(
     width: number
     height: number
     duration_ms: number
-    media_name?: string
-    size?: number
+    video_codec: string
+    pix_fmt: string
+    bitrate: number
+    fps_milli: number
+    hdr: number
     cover_name?: string
     cover_type?: number
   },
 ): Promise<void> {
-  await db.updateTable('videos').set(changes).where('id', '=', videoId).execute()
+  await db
+    .updateTable('videos')
+    .set({ ...changes, processing: 0 })
+    .where('id', '=', videoId)
+    .execute()
+}
+
+export async function setProcessing(db: Db, videoId: number, processing: 0 | 1): Promise<void> {
+  await db.updateTable('videos').set({ processing }).where('id', '=', videoId).execute()
+}
+
+export async function insertRenditions(
+  db: Db,
+  rows: { video_id: number; media_name: string; width: number; height: number; bitrate: number; size: number }[],
+): Promise<void> {
+  if (rows.length) await db.insertInto('video_renditions').values(rows).execute()
 }

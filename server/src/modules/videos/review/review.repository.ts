@@ -19,15 +19,23 @@ export async function setPassed(db: Db, videoId: number, now: number): Promise<v
     .execute()
 }
 
+export async function setPassWhenReady(db: Db, videoId: number): Promise<void> {
+  await db.updateTable('videos').set({ pass_when_ready: 1 }).where('id', '=', videoId).execute()
+}
+
 export async function setFailed(db: Db, videoId: number, reason: string): Promise<void> {
-  await db.updateTable('videos').set({ check_status: FAILED, reason }).where('id', '=', videoId).execute()
+  await db
+    .updateTable('videos')
+    .set({ check_status: FAILED, reason, pass_when_ready: 0 })
+    .where('id', '=', videoId)
+    .execute()
 }
 
 export function reviewStateOf(db: Db, fileKey: string) {
   return db
     .selectFrom('videos')
     .where('file_key', '=', fileKey)
-    .select(['id', 'file_key', 'file_name', 'check_status', 'reason'])
+    .select(['id', 'file_key', 'file_name', 'check_status', 'reason', 'processing'])
     .executeTakeFirst()
 }
 
@@ -40,6 +48,41 @@ export function pendingVideos(db: Db) {
     .where('v.check_status', '=', PENDING)
     .orderBy('v.created_at')
     .orderBy('v.id')
-    .select(['v.file_key', 'v.file_name', 'v.dict', 'v.media_name', 'v.size', 'v.created_at', 'u.user_name', 'j.state'])
+    .select([
+      'v.id',
+      'v.file_key',
+      'v.file_name',
+      'v.dict',
+      'v.media_name',
+      'v.size',
+      'v.created_at',
+      'v.video_codec',
+      'v.duration_ms',
+      'v.bitrate',
+      'v.width',
+      'v.height',
+      'u.user_name',
+      'j.state',
+      'j.progress',
+      'j.attempts',
+    ])
+    .execute()
+}
+
+/** One video by its key with its files, for the operator. */
+export function videoFiles(db: Db, fileKey: string) {
+  return db
+    .selectFrom('videos')
+    .where('file_key', '=', fileKey)
+    .select(['id', 'file_key', 'file_name', 'media_name', 'check_status', 'processing', 'reason'])
+    .executeTakeFirst()
+}
+
+export function renditionFiles(db: Db, videoId: number) {
+  return db
+    .selectFrom('video_renditions')
+    .where('video_id', '=', videoId)
+    .orderBy('height')
+    .select(['media_name', 'width', 'height', 'bitrate', 'size'])
     .execute()
 }

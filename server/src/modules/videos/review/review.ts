@@ -11,7 +11,15 @@ export const REASON_MAX = 200
 type Indexer = Pick<SearchPort, 'index' | 'unindex'>
 
 export type ReviewOutcome =
-  { ok: true; changed: boolean; fileKey: string; fileName: string } | { ok: false; problem: string }
+  | {
+      ok: true
+      changed: boolean
+      fileKey: string
+      fileName: string
+      /** Passed while processing: public once its renditions exist. */
+      waiting?: boolean
+    }
+  | { ok: false; problem: string }
 
 /** Publishes a video (inside the caller's transaction): it enters every list and the search index. */
 export async function publish(db: Db, search: Indexer, videoId: number, now: number): Promise<void> {
@@ -47,6 +55,11 @@ export async function review(
     const base = { ok: true as const, fileKey: row.file_key, fileName: row.file_name }
     if (verdict.pass) {
       if (row.check_status === PASSED) return { ...base, changed: false }
+      // Public only with its playback files: the job publishes it when it is done.
+      if (row.processing) {
+        await repo.setPassWhenReady(trx, row.id)
+        return { ...base, changed: true, waiting: true }
+      }
       await publish(trx, search, row.id, ctx.now())
     } else {
       if (row.check_status === FAILED && row.reason === reason) return { ...base, changed: false }
@@ -66,6 +79,14 @@ export interface PendingVideo {
   createdAt: number
   /** The processing job's state, or "" when there is none. */
   job: string
+  /** 0–100 while the job runs. */
+  progress: number
+  /** What the probe found (empty until processed). */
+  codec: string
+  durationMs: number | null
+  bitrate: number
+  width: number | null
+  height: number | null
 }
 
 /** Waiting for review, oldest first. */
@@ -80,5 +101,43 @@ export async function listPending(db: Db): Promise<PendingVideo[]> {
     size: Number(r.size),
     createdAt: Number(r.created_at),
     job: r.state ?? '',
+    progress: Number(r.progress ?? 0),
+    codec: r.video_codec,
+    durationMs: r.duration_ms === null ? null : Number(r.duration_ms),
+    bitrate: Number(r.bitrate),
+    width: r.width,
+    height: r.height,
   }))
+}
+
+export interface VideoFiles {
+  fileKey: string
+  fileName: string
+  checkStatus: number
+  processing: boolean
+  reason: string
+  original: string
+  renditions: { name: string; width: number; height: number; bitrate: number; size: number }[]
+}
+
+/** A video's original and its renditions, for the operator to watch. */
+export async function filesOf(db: Db, fileKey: string): Promise<VideoFiles | null> {
+  const row = await repo.videoFiles(db, fileKey)
+  if (!row) return null
+  const renditions = await repo.renditionFiles(db, row.id)
+  return {
+    fileKey: row.file_key,
+    fileName: row.file_name,
+    checkStatus: row.check_status,
+    processing: row.processing === 1,
+    reason: row.reason,
+    original: row.media_name,
+    renditions: renditions.map((r) => ({
+      name: r.media_name,
+      width: r.width,
+      height: r.height,
+      bitrate: r.bitrate,
+      size: Number(r.size),
+    })),
+  }
 }

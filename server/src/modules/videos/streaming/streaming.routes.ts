@@ -6,7 +6,7 @@ import { dayOf } from '../../../shared/china-time.ts'
 import { contentTypeOf, isMediaName } from '../../../storage/store.ts'
 import { ApiError } from '../../../wire/errors.ts'
 import { addressOf } from '../../../wire/remote.ts'
-import { mediaFileOf } from '../../media/media.repository.ts'
+import { mediaFileOf, RENDITION_PURPOSE } from '../../media/media.repository.ts'
 import { userOfMediaTag } from '../../sessions/sessions.service.ts'
 import { PLACEHOLDER_COVER } from '../records.ts'
 import { countView as countViewOnce, pruneViews, videoOfMedia } from '../videos.repository.ts'
@@ -88,7 +88,9 @@ export const streamingArea = fp(
     async function access(request: FastifyRequest, name: string): Promise<Access> {
       const file = await mediaFileOf(ctx.db, name)
       if (!file) throw missing()
-      if (file.purpose !== 'video' && file.purpose !== 'cover')
+      // A rendition is served exactly as its video is.
+      const isVideo = file.purpose === 'video' || file.purpose === RENDITION_PURPOSE
+      if (!isVideo && file.purpose !== 'cover')
         return { contentType: file.content_type, cacheControl: FOREVER, isCover: false, countViewOf: null }
       const video = await videoOfMedia(ctx.db, name)
       if (!video) throw missing()
@@ -97,7 +99,7 @@ export const streamingArea = fp(
           contentType: file.content_type,
           cacheControl: PUBLISHED,
           isCover: file.purpose === 'cover',
-          countViewOf: file.purpose === 'video' ? video.id : null,
+          countViewOf: isVideo ? video.id : null,
         }
       // Not public: the operators' address for this very file, or the uploader's own session.
       const q = request.query as Record<string, unknown>

@@ -262,7 +262,7 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
     if (jobs.on) {
       const tools = { ffmpeg: ctx.settings.ffmpegPath, ffprobe: ctx.settings.ffprobePath }
       const inspected = await inspectUpload(tools, local.path)
-      if (!inspected.ok) throw badRequest(`视频无法播放：${inspected.reason}`)
+      if (!inspected.ok) throw badRequest(inspected.reason)
     }
     const stored = await ctx.media.put(createReadStream(local.path), local.kind.ext as MediaExtension)
     v = { ...stored, kind: local.kind }
@@ -274,7 +274,9 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
 
   const now = ctx.now()
   const fileKey = `${dict}/${randomBytes(12).toString('hex')}.mp4`
-  const autoPass = ctx.settings.autoPass
+  // With processing, a video becomes public (AUTO_PASS too) only once its renditions exist.
+  const processing = jobs.on
+  const autoPass = ctx.settings.autoPass && !processing
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertMediaFiles(trx, [
@@ -321,8 +323,9 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
         created_at: now,
         passed_at: null,
         name_pinyin: '',
+        processing: processing ? 1 : 0,
       })
-      if (jobs.on) await queueJob(trx, id, now)
+      if (processing) await queueJob(trx, id, now)
       if (autoPass) await publish(trx, kit.search, id, now)
     })
   } catch (error) {
@@ -333,7 +336,11 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
   if (autoPass) await kit.catalog.changed()
   return ok(
     { fileKey, checkStatus: autoPass ? PASSED : PENDING },
-    autoPass ? '上传成功' : '上传成功，审核通过后将公开展示',
+    autoPass
+      ? '上传成功'
+      : processing && ctx.settings.autoPass
+        ? '上传成功，处理完成后将公开展示'
+        : '上传成功，审核通过后将公开展示',
   )
 }
 

@@ -190,7 +190,7 @@ forEachDialect((_dialect, makeDb) => {
       expect(pending.processing).toBeUndefined()
       expect(pending.renditions).toHaveLength(1)
       const signed = pending.renditions[0].url as string
-      expect(signed).toContain('?e=')
+      expect(signed).toContain('?v=')
       expect(pending.fileUrl).toBe(signed)
       expect((await get(signed)).status).toBe(200)
       expect((await get(signed.split('?')[0]!)).status).toBe(403)
@@ -203,7 +203,7 @@ forEachDialect((_dialect, makeDb) => {
       ).body.data
       const open = await get(record.renditions[0].url)
       expect(open.status).toBe(200)
-      expect(open.headers.get('cache-control')).toContain('immutable')
+      expect(open.headers.get('cache-control')).toBe('public, max-age=300, must-revalidate')
       expect(record.fileUrl).toBe(record.renditions[0].url)
       // A download is the default rendition too, not the original.
       const address = (await call(server, 'user.download', { key: fileKey }, user)).body.data as string

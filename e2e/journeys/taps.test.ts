@@ -4,12 +4,14 @@ import { join } from 'node:path'
 import { CONTEXT_PATH, CSRF_HEADER, type UserInfo, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { type AppClient, appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, phoneContext, snap, swipe } from '../lib/browser.ts'
-import { repoRoot } from '../lib/server.ts'
+import { type RunningServer, repoRoot, startServer } from '../lib/server.ts'
 
-const origin = inject('origin')
-const dataDir = inject('dataDir')
+// A server of its own: the uploads below would change what the other journeys count in the shared lists.
+let server: RunningServer
+let origin = ''
+let dataDir = ''
 
 const topPage = (page: Page) => page.locator('.zv-page.is-top')
 const topPath = (page: Page) => topPage(page).getAttribute('data-page')
@@ -148,11 +150,15 @@ let browser: Browser
 let alice: Account
 
 beforeAll(async () => {
+  server = await startServer()
+  origin = server.origin
+  dataDir = server.dataDir
   browser = await launch()
   alice = await newUser()
 })
 afterAll(async () => {
   await browser?.close()
+  await server?.stop()
 })
 
 async function aliceContext(): Promise<{ context: BrowserContext; page: Page }> {

@@ -146,6 +146,7 @@ class ReadPacer {
 class FileChunks extends Readable {
   private fd: number | null = null
   private reading = false
+  private ended = false
   private closeWhenRead: (() => void) | null = null
   private position: number
 
@@ -160,39 +161,48 @@ class FileChunks extends Readable {
     this.position = start
   }
 
-  override _construct(callback: (error?: Error | null) => void): void {
-    open(this.path, 'r', (error, fd) => {
-      if (error) return callback(error)
-      this.fd = fd
-      callback()
-    })
-  }
-
   override _read(): void {
     const left = this.end - this.position + 1
-    if (left <= 0 || this.fd === null) {
+    if (left <= 0 || this.ended) {
       this.push(null)
       return
     }
+    const size = Math.min(this.chunk, left)
     this.reading = true
     this.pacer.take(() => {
-      if (this.fd === null) {
-        this.reading = false
-        this.pacer.release()
-        return this.closeWhenRead?.()
-      }
-      this.readChunk(this.fd, Math.min(this.chunk, left))
+      if (this.closeWhenRead) return void this.finish()
+      if (this.fd !== null) return this.readChunk(this.fd, size)
+      // Opened at the first read, not in _construct: a paused reader without a buffer asks only through read().
+      open(this.path, 'r', (error, fd) => {
+        if (!error) this.fd = fd
+        if (this.closeWhenRead || error) {
+          this.finish()
+          if (error) this.destroy(error)
+          return
+        }
+        this.readChunk(fd, size)
+      })
     })
+  }
+
+  /** The open or read of this turn is over; true when the stream was destroyed meanwhile (then closed now). */
+  private finish(): boolean {
+    this.reading = false
+    this.pacer.release()
+    const pending = this.closeWhenRead
+    if (!pending) return false
+    this.closeWhenRead = null
+    pending()
+    return true
   }
 
   private readChunk(fd: number, size: number): void {
     const buffer = Buffer.allocUnsafeSlow(size)
     read(fd, buffer, 0, size, this.position, (error, bytesRead) => {
-      this.reading = false
-      this.pacer.release()
-      if (this.closeWhenRead) return this.closeWhenRead()
-      if (error) return this.destroy(error)
+      if (this.finish()) return
+      if (error) return void this.destroy(error)
       if (bytesRead === 0) {
+        this.ended = true
         this.push(null)
         return
       }
@@ -202,11 +212,13 @@ class FileChunks extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const fd = this.fd
-    this.fd = null
-    if (fd === null) return callback(error)
-    // A read still running on the thread pool would otherwise find the number given to another file.
-    const done = () => close(fd, () => callback(error))
+    const done = () => {
+      const fd = this.fd
+      this.fd = null
+      if (fd === null) callback(error)
+      else close(fd, () => callback(error))
+    }
+    // An open or read still running on the thread pool would otherwise land on a number given to another file.
     if (this.reading) this.closeWhenRead = done
     else done()
   }

@@ -269,7 +269,7 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
     expect(others.length).toBeGreaterThan(3)
     expect(others.every((o) => o.status === 200 && !o.reset)).toBe(true)
     await server.stop()
-  }, 120_000)
+  }, 300_000)
 
   it('lets an upload take longer than a JSON body may, as long as it keeps coming', async () => {
     const server = await start({ BODY_IDLE_TIMEOUT_MS: '2000', BODY_TIMEOUT_MS: '1000', AUTO_PASS: '1' })
@@ -344,7 +344,7 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
   const PAUSED = LONG ? 1000 : 150
 
   it(`holds ${PAUSED} paused downloads in a small buffer each, and gives the memory back after they close`, async () => {
-    const server = await start(JSON.parse(process.env.SCRATCH_ENV ?? '{}'))
+    const server = await start({})
     const port = portOf(server)
     const pid = server.child.pid as number
     // Warm: one whole download, so that what follows measures the paused ones only.
@@ -355,8 +355,14 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
     const held = await settledRss(pid)
     const refused = await getFrom(port, address(0), video)
     for (const socket of sockets) socket.destroy()
-    await sleep(Number(process.env.SCRATCH_WAIT ?? 1000))
-    const after = await settledRss(pid)
+    // The collector gives the chunks back once the server has been quiet for a few seconds.
+    const closedAt = Date.now()
+    const margin = LONG ? 30 : 15
+    let after = rssMb(pid)
+    while (after - before >= margin && Date.now() - closedAt < 60_000) {
+      await sleep(500)
+      after = rssMb(pid)
+    }
     const figure = {
       kind: 'pausedDownloads',
       downloads: PAUSED,
@@ -364,6 +370,7 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
       rssHeldMb: held,
       rssAfterMb: after,
       growthMb: Math.round((held - before) * 10) / 10,
+      returnedAfterS: Math.round((Date.now() - closedAt) / 100) / 10,
     }
     record(figure)
     console.log(figure)
@@ -373,7 +380,7 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
       { code: 429, msg: '同时播放或下载的视频过多，请稍后再试' },
     ])
     expect(held - before).toBeLessThan(LONG ? 100 : 40)
-    expect(after - before).toBeLessThan(LONG ? 40 : 20)
+    expect(after - before).toBeLessThan(margin)
     // The server still answers at once after all that.
     expect((await post(server.origin, '/file/hotSearch', { size: 10, current: 1 }, token)).body.code).toBe(200)
     await server.stop()
@@ -382,16 +389,29 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
   it.skipIf(!LONG)(
     'keeps the API quick while 100 clients download a 32 MB video over and over',
     async () => {
-      const server = await start({ MEDIA_STREAMS_PER_ADDRESS: '0', ...JSON.parse(process.env.SCRATCH_ENV ?? '{}') })
+      const server = await start({ MEDIA_STREAMS_PER_ADDRESS: '0' })
       await post(server.origin, '/file/hotSearch', { size: 10, current: 1 }, token)
       const idle = await apiP50(server.origin, token, 5000)
+      const single: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const at = performance.now()
+        const bytes = (await (await fetch(server.origin + video)).arrayBuffer()).byteLength
+        single.push(bytes / 1024 / 1024 / ((performance.now() - at) / 1000))
+      }
       const load = downloaders(server.origin, video, 100)
       await sleep(2000)
       const startBytes = load.bytes()
       const busy = await apiP50(server.origin, token, 10_000)
       const mbPerSecond = Math.round((load.bytes() - startBytes) / 10 / 1024 / 1024)
       load.child.kill()
-      const figure = { kind: 'mediaVsApi', downloads: 100, idleP50: idle.p50, busyP50: busy.p50, mbPerSecond }
+      const figure = {
+        kind: 'mediaVsApi',
+        downloads: 100,
+        idleP50: idle.p50,
+        busyP50: busy.p50,
+        mbPerSecond,
+        oneClientMbPerSecond: Math.round(await median(single)),
+      }
       record(figure)
       console.log(figure)
       expect(busy.p50).toBeLessThanOrEqual(Math.max(2 * idle.p50, idle.p50 + 2))

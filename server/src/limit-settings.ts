@@ -163,7 +163,8 @@ export function readLimits(
     bodyMinBytes: integer('BODY_MIN_BYTES', 1024, 1, 100 * 1024 * 1024),
     bodyTimeoutMs: integer('BODY_TIMEOUT_MS', 2 * MINUTE, 0, HOUR),
     maxMediaStreams: integer('MAX_MEDIA_STREAMS', Math.max(16, Math.floor(maxConnections / 2)), 0, 1_000_000),
-    mediaStreamsPerAddress: integer('MEDIA_STREAMS_PER_ADDRESS', 16, 0, 100_000),
+    // Paused streams cost one chunk each and the pacing keeps the loop's share, so NAT users get room.
+    mediaStreamsPerAddress: integer('MEDIA_STREAMS_PER_ADDRESS', 64, 0, 100_000),
     mediaReadBytes: integer('MEDIA_READ_KB', 64, 4, 16 * 1024) * 1024,
     mediaReadsAtOnce: integer('MEDIA_READS_AT_ONCE', 8, 1, 1024),
     uploadQuotaBytes: integer('UPLOAD_QUOTA_MB', 5120, 0, 10_000_000) * 1024 * 1024,

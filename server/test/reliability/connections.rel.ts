@@ -350,8 +350,8 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
     // Warm: one whole download, so that what follows measures the paused ones only.
     await getFrom(port, address(0), video)
     const before = await settledRss(pid)
-    // 16 a address (the default cap): the 17th of one address is refused.
-    const { sockets, statuses } = await pausedDownloads(port, video, PAUSED, 16)
+    // 64 an address (the default cap): the 65th of one address is refused.
+    const { sockets, statuses } = await pausedDownloads(port, video, PAUSED, 64)
     const held = await settledRss(pid)
     const refused = await getFrom(port, address(0), video)
     for (const socket of sockets) socket.destroy()

@@ -341,6 +341,31 @@ describe('connections: slow bodies, caps at the door, paused and parallel downlo
     await server.stop()
   })
 
+  it('answers a media stream past the server-wide cap with a 503, and serves again once one closed', async () => {
+    const server = await start({ MAX_MEDIA_STREAMS: '3' })
+    const port = portOf(server)
+    const { sockets, statuses } = await pausedDownloads(port, video, 3, 1)
+    const over = await getFrom(port, address(10), video)
+    expect([statuses, over.status, bodyOf(over.text)]).toEqual([
+      [200, 200, 200],
+      503,
+      { code: 503, msg: '服务器繁忙，请稍后再试' },
+    ])
+    sockets[0]?.destroy()
+    await sleep(200)
+    const range = openSocket(
+      port,
+      address(11),
+      `GET ${video} HTTP/1.1\r\nHost: x\r\nRange: bytes=0-9\r\nConnection: close\r\n\r\n`,
+    )
+    expect(statusOf((await range.ended).text)).toBe(206)
+    for (const socket of sockets) socket.destroy()
+    // Streams given up on do not hold up a stop (the grace time is 10 s).
+    const stopping = Date.now()
+    await server.stop()
+    expect(Date.now() - stopping).toBeLessThan(5000)
+  })
+
   const PAUSED = LONG ? 1000 : 150
 
   it(`holds ${PAUSED} paused downloads in a small buffer each, and gives the memory back after they close`, async () => {

@@ -1,5 +1,5 @@
 // `npm start`: build the app when it is missing or stale, then migrate, seed an empty database and serve.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,27 +18,6 @@ const API_BASE = '/talvane'
 // Everything a build is made from; tests and picture sources are not.
 const SOURCES = [appRoot, join(root, 'contract', 'src'), join(root, 'package-lock.json')]
 const SKIP = new Set(['node_modules', 'dist', 'test', 'static-src', 'coverage', '.vite'])
-
-// Node cannot raise its own descriptor limit; a shell raises the soft limit to the hard one and
-// starts us again, when the two differ and the system lets it.
-const RAISED = 'ZELVRA_OPEN_FILES_RAISED'
-if (process.platform !== 'win32' && process.env[RAISED] !== '1') {
-  const { openFileLimits } = await import('../server/src/open-files.ts')
-  const files = openFileLimits()
-  if (files && files.soft !== files.hard) {
-    const raise = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null || ulimit -n 65536 2>/dev/null; exec "$0" "$@"'
-    const args = [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)]
-    const child = spawn('sh', ['-c', raise, process.execPath, ...args], {
-      stdio: 'inherit',
-      env: { ...process.env, [RAISED]: '1' },
-    })
-    // The terminal's Ctrl-C reaches the child too; a SIGTERM sent to this process is passed on.
-    process.on('SIGINT', () => {})
-    process.on('SIGTERM', () => child.kill('SIGTERM'))
-    child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
-    await new Promise(() => {})
-  }
-}
 
 const { loadSettings, SettingsError } = await import('../server/src/settings.ts')
 const { main } = await import('../server/src/main.ts')

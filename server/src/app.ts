@@ -37,6 +37,7 @@ import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
 import { DiskMediaStore } from './storage/disk-store.ts'
 import type { MediaStore } from './storage/store.ts'
+import { guardConnections } from './wire/connections.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
@@ -84,7 +85,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       new LazyRequestLogger(logger as never, bindings, options) as unknown as FastifyBaseLogger,
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: settings.limits.jsonBodyBytes,
-    // Against slow clients: headers must arrive soon, a whole request within its time, idle sockets close.
+    // Against slow clients: headers must arrive soon, idle sockets close; bodies have their own rules (wire/connections.ts).
     requestTimeout: settings.limits.requestTimeoutMs,
     connectionTimeout: settings.limits.idleTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
@@ -99,7 +100,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db: database.db,
     dialect: database.dialect,
     settings,
-    media: options.media ?? new DiskMediaStore(`${settings.dataDir}/media`),
+    media:
+      options.media ??
+      new DiskMediaStore(`${settings.dataDir}/media`, settings.limits.mediaReadBytes, settings.limits.mediaReadsAtOnce),
     log: app.log,
     now: options.now ?? Date.now,
     rates: new RateBook(),
@@ -130,6 +133,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ code: 500, msg: '服务器错误' })
   })
 
+  guardConnections(app, { limits: settings.limits, trustProxy: settings.trustProxy, workers: settings.workers })
   installSecurityHeaders(app, settings)
   trackRunning(app, settings.limits.shutdownGraceMs)
   installWireHooks(app, ctx, replays)

@@ -1,3 +1,5 @@
+import { type OpenFileLimits, openFileLimits } from './open-files.ts'
+
 /** A rate: at most `max` within `windowMs`. */
 export interface Rate {
   max: number
@@ -35,12 +37,30 @@ export interface Limits {
   /** Every list answers at most this many records a page (the user search 50); the share panel asks for 1000. */
   pageSizeMax: number
   multipart: { parts: number; fields: number; fieldSize: number; files: number; fileSize: number }
-  /** Whole request, headers included; uploads of large videos need a generous one. */
+  /** Whole request, headers included; 0 for none (bodies have their own rules below). */
   requestTimeoutMs: number
   headersTimeoutMs: number
   keepAliveTimeoutMs: number
   /** An idle socket (no bytes either way) is closed after this. */
   idleTimeoutMs: number
+  /** The soft descriptor limit the connection defaults were taken from (null: not known). */
+  openFiles: number | null
+  /** Sockets this process keeps open; past it a new one gets a 503 answer and is closed. */
+  maxConnections: number
+  /** Sockets one client address may keep open (0: no cap); not counted behind a trusted proxy. */
+  maxConnectionsPerAddress: number
+  /** A request body must bring at least `bodyMinBytes` within every such window, uploads included. */
+  bodyIdleTimeoutMs: number
+  bodyMinBytes: number
+  /** A whole body that is not an upload (0: none). */
+  bodyTimeoutMs: number
+  /** Media files sent at once by this process, and to one client address (0: no cap). */
+  maxMediaStreams: number
+  mediaStreamsPerAddress: number
+  /** One read of a streamed media file: what a paused client costs at most. */
+  mediaReadBytes: number
+  /** File reads of all media streams running at once: what media may put between two API requests. */
+  mediaReadsAtOnce: number
   /** Bytes of uploads one user may keep; 0 for no quota. */
   uploadQuotaBytes: number
   /** An unfinished resumable upload, and the quota it holds, lasts this long after its creation. */
@@ -119,7 +139,11 @@ const envName = (action: string) => action.replace(/[A-Z]/g, (c) => `_${c}`).toU
  * Reads every limit from the environment; each has a safe default. Rates are written
  * `RATE_<ACTION>_USER=20/60` (20 within 60 seconds) or `off`.
  */
-export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
+export function readLimits(
+  env: NodeJS.ProcessEnv,
+  problems: string[],
+  files: OpenFileLimits | null = openFileLimits(),
+): Limits {
   const integer = (name: string, fallback: number, min: number, max: number): number => {
     const raw = env[name]?.trim()
     if (raw === undefined || raw === '') return fallback
@@ -151,6 +175,11 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
       ...(base.userMsg ? { userMsg: base.userMsg } : {}),
     }
   }
+  // Each connection may hold a second descriptor (a file it streams or an upload it writes);
+  // the rest is for the database, logs and the listening socket.
+  const openFiles = files?.soft ?? null
+  const fromDescriptors = Math.min(100_000, Math.max(64, Math.floor(((openFiles ?? 1024) - 256) / 2)))
+  const maxConnections = integer('MAX_CONNECTIONS', fromDescriptors, 1, 1_000_000)
   return {
     jsonBodyBytes: integer('JSON_BODY_MAX_KB', 64, 1, 10_240) * 1024,
     jsonMaxDepth: integer('JSON_MAX_DEPTH', 16, 2, 1000),
@@ -164,10 +193,22 @@ export function readLimits(env: NodeJS.ProcessEnv, problems: string[]): Limits {
       // Each upload route lowers or raises it for its own files (pictures, videos).
       fileSize: integer('MULTIPART_MAX_FILE_MB', 5, 1, 100_000) * 1024 * 1024,
     },
-    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 30 * MINUTE, 1000, 24 * HOUR),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 0, 0, 24 * HOUR),
     headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 20_000, 1000, 10 * MINUTE),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 10 * MINUTE),
     idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 2 * MINUTE, 1000, HOUR),
+    openFiles,
+    maxConnections,
+    // A carrier's NAT puts many phones behind one address.
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    bodyIdleTimeoutMs: integer('BODY_IDLE_TIMEOUT_MS', 30_000, 1000, HOUR),
+    bodyMinBytes: integer('BODY_MIN_BYTES', 1024, 1, 100 * 1024 * 1024),
+    bodyTimeoutMs: integer('BODY_TIMEOUT_MS', 2 * MINUTE, 0, HOUR),
+    maxMediaStreams: integer('MAX_MEDIA_STREAMS', Math.max(16, Math.floor(maxConnections / 2)), 0, 1_000_000),
+    // Paused streams cost one chunk each and the pacing keeps the loop's share, so NAT users get room.
+    mediaStreamsPerAddress: integer('MEDIA_STREAMS_PER_ADDRESS', 64, 0, 100_000),
+    mediaReadBytes: integer('MEDIA_READ_KB', 64, 4, 16 * 1024) * 1024,
+    mediaReadsAtOnce: integer('MEDIA_READS_AT_ONCE', 8, 1, 1024),
     uploadQuotaBytes: integer('UPLOAD_QUOTA_MB', 5120, 0, 10_000_000) * 1024 * 1024,
     resumableExpiryMs: integer('UPLOAD_RESUMABLE_HOURS', 24, 1, 24 * 30) * HOUR,
     shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * MINUTE),

@@ -8,6 +8,7 @@ import { type DemoLogin, readDemoLogin, seedDemoIfEmpty } from './demo/seed.ts'
 import { runPrimary, startWorker } from './primary/primary.ts'
 import { keepDataPrivate } from './private-files.ts'
 import { loadSettings, localAddress, type Settings, SettingsError, settingsWarnings } from './settings.ts'
+import { limitsInForce } from './wire/connections.ts'
 import { stopGracefully } from './wire/limits.ts'
 
 export interface Running {
@@ -28,6 +29,7 @@ async function prepareServer(settings: Settings): Promise<FastifyInstance> {
   }
   await database.close()
   const app = await buildServer(settings)
+  app.log.info(limitsInForce(settings.limits, settings.workers), 'limits in force')
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
   if (loose.length) app.log.warn({ paths: loose }, 'could not make these data files private to this user')
   if (!settings.appDir) app.log.warn('no built app: serving a notice page at /')

@@ -259,6 +259,11 @@ export function settingsWarnings(settings: Settings): string[] {
     warnings.push(
       'SIGN_SECRET is the built-in default while HOST is reachable from other machines; set your own 32-hex secret',
     )
+  const { openFiles, maxConnections } = settings.limits
+  if (openFiles !== null && maxConnections * 2 + 256 > openFiles)
+    warnings.push(
+      `MAX_CONNECTIONS ${maxConnections} may use up the ${openFiles} open files allowed (each connection may hold two); lower it or raise the limit (ulimit -n)`,
+    )
   return warnings
 }
 

@@ -129,6 +129,43 @@ describe('disk media store', () => {
     }
   })
 
+  it.each([
+    ['whole, in chunks of 4', undefined, '0123456789'],
+    ['a range across chunks', { start: 3, end: 8 }, '345678'],
+    ['a range past the end', { start: 7, end: 100 }, '789'],
+    ['one byte', { start: 9, end: 9 }, '9'],
+  ])('reads %s', async (_name, range, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvra-media-'))
+    try {
+      const store = new DiskMediaStore(root, 4)
+      const stored = await store.put(Readable.from([Buffer.from('0123456789')]), 'mp4')
+      const chunks: Buffer[] = []
+      for await (const chunk of store.open(stored.name, range)) chunks.push(chunk as Buffer)
+      expect(Buffer.concat(chunks).toString()).toBe(expected)
+      expect(chunks.every((c) => c.length <= 4)).toBe(true)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it('closes the file of a stream given up midway, and reports a missing file as an error', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvra-media-'))
+    const openFiles = () => readdirSync('/proc/self/fd').length
+    try {
+      const store = new DiskMediaStore(root, 4, 2)
+      const stored = await store.put(Readable.from([Buffer.alloc(1000)]), 'mp4')
+      const before = openFiles()
+      const streams = Array.from({ length: 50 }, () => store.open(stored.name))
+      await Promise.all(streams.map((s) => new Promise((resolve) => s.once('data', resolve))))
+      await Promise.all(streams.map((s) => new Promise((resolve) => s.once('close', resolve).destroy())))
+      expect(openFiles()).toBe(before)
+      const missing = store.open(`${'0'.repeat(32)}.mp4`)
+      await expect(new Promise((_, reject) => missing.once('error', reject).resume())).rejects.toThrow(/ENOENT/)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
   it('leaves nothing behind when the source fails midway', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zelvra-media-'))
     try {

@@ -1,5 +1,6 @@
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
 import { describe, expect, it } from 'vitest'
+import { readLimits } from '../src/limit-settings.ts'
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError, settingsWarnings } from '../src/settings.ts'
 import { clientKey, proxyTrust } from '../src/wire/remote.ts'
 
@@ -58,7 +59,31 @@ describe('settings', () => {
   })
 
   it.each([
+    ['a soft limit of 20000', { soft: 20000, hard: 20000 }, {}, 9872, 4936],
+    ['an unknown limit, taken as 1024', null, {}, 384, 192],
+    ['a tiny limit, still 64', { soft: 100, hard: 4096 }, {}, 64, 32],
+    [
+      'MAX_CONNECTIONS and MAX_MEDIA_STREAMS set',
+      { soft: 20000, hard: null },
+      { MAX_CONNECTIONS: '500', MAX_MEDIA_STREAMS: '0' },
+      500,
+      0,
+    ],
+  ])('takes the connection caps from %s', (_name, files, env, connections, streams) => {
+    const problems: string[] = []
+    const limits = readLimits(env, problems, files)
+    expect([limits.maxConnections, limits.maxMediaStreams, problems]).toEqual([connections, streams, []])
+  })
+
+  it('warns when MAX_CONNECTIONS could use up the open files allowed', () => {
+    const settings = load({ MAX_CONNECTIONS: '1000000' })
+    expect(settingsWarnings(settings).join('\n')).toMatch(settings.limits.openFiles === null ? /^$/ : /MAX_CONNECTIONS/)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+    [{ BODY_IDLE_TIMEOUT_MS: '10' }, /BODY_IDLE_TIMEOUT_MS/],
     [{ PORT: '70000' }, /PORT must be a whole number/],
     [{ SIGN_SECRET: 'short' }, /SIGN_SECRET must be exactly 32 hexadecimal/],
     [{ SIGN_SECRET: 'g'.repeat(32) }, /SIGN_SECRET/],

@@ -268,12 +268,18 @@ export function trackRunning(app: FastifyInstance, graceMs: number): void {
   })
   app.addHook('onRoute', (route) => {
     const handler = route.handler
-    const done = () => {
-      if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
-    }
     // A handler that returns no promise (static files) keeps its own way of answering.
     route.handler = function (this: FastifyInstance, request, reply) {
       state.count++
+      let finished = false
+      const done = () => {
+        if (finished) return
+        finished = true
+        if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
+      }
+      // A read returning its reply of a file the client gave up on never settles (Fastify's
+      // reply.then waits for an end that does not come); for reads the closed answer ends it too.
+      if (request.method === 'GET' || request.method === 'HEAD') reply.raw.once('close', done)
       let result: unknown
       try {
         result = handler.call(this, request, reply)

@@ -78,6 +78,18 @@ function table(list: Figure[], form: string, minutes: number, failed: string[]):
     rows.push(
       `| load (${f.dialect}) | ${f.rate}/s asked, ${f.perSecond}/s held, ${f.connections} connections, ${f.seconds} s, ${f.requests} requests | p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms; ${f.fivexx} 5xx, ${f.errors} errors, ${Object.keys(f.refused ?? {}).length} kinds of refusal; memory ${f.rssWarmMb} → ${f.rssEndMb} MB (${f.growthPercent} %, peak ${f.rssPeakMb} MB) |`,
     )
+  for (const f of of('slowBodies'))
+    rows.push(
+      `| slow bodies | ${f.sockets} sockets, a byte every ${f.byteEveryMs / 1000} s | ${f.answered408} cut with a 408, the slowest after ${Math.round(f.slowestCutMs / 100) / 10} s; every other request answered, none reset |`,
+    )
+  for (const f of of('pausedDownloads'))
+    rows.push(
+      `| paused downloads | ${f.downloads} GETs of a 32 MB video, read no further than the headers | memory ${f.rssBeforeMb} → ${f.rssHeldMb} MB (+${f.growthMb} MB), ${f.rssAfterMb} MB ${f.returnedAfterS} s after they closed |`,
+    )
+  for (const f of of('mediaVsApi'))
+    rows.push(
+      `| media vs API | ${f.downloads} clients downloading a 32 MB video over and over (${f.mbPerSecond} MB/s in all; one client alone ${f.oneClientMbPerSecond} MB/s) | \`home.hotSearch\` p50 ${f.idleP50} ms idle, ${f.busyP50} ms meanwhile |`,
+    )
   const verdict = failed.length === 0 ? 'passed' : `FAILED: ${failed.join(', ')}`
   return [
     `### ${form} form, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC (${minutes} min, ${verdict})`,

@@ -54,6 +54,7 @@ export const libraryArea = fp<{ kit: VideoKit }>(
       reply.headers(answer.headers).code(answer.status)
       if (answer.status !== 200 && answer.status !== 206) return reply.send()
       if (request.method === 'HEAD' || stat.size === 0) return reply.send()
+      if (!app.mediaStreams.admit(request, reply)) return reply
       return reply.send(ctx.media.open(video.media_name, { start: answer.start, end: answer.end }))
     })
   },

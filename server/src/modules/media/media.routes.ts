@@ -24,6 +24,9 @@ export type UploadHandler = (
   upload: FormUpload,
 ) => Promise<unknown>
 
+/** How long a form upload's quota hold outlives a process that died holding it (no total time limit). */
+const FORM_HOLD_MS = 6 * 60 * 60 * 1000
+
 export const UPLOAD_PREFIX = `${CONTEXT_PATH}/ossUer/upload/`
 /** Resumable video uploads (tus), beside the form uploads. */
 export const RESUMABLE_PATH = CONTEXT_PATH + RESUMABLE_UPLOAD_PATH
@@ -66,7 +69,8 @@ export const mediaArea = fp<MediaAreaOptions>(
       const header = request.headers['content-length']
       const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : null
       const reservation = await reserveUpload(ctx, session.userId, declared ?? largest(kind), {
-        ttlMs: ctx.settings.limits.requestTimeoutMs,
+        // Released when the request ends; the expiry only frees the hold of a process that died.
+        ttlMs: ctx.settings.limits.requestTimeoutMs || FORM_HOLD_MS,
         undeclared: declared === null,
       })
       const quota = ctx.settings.limits.uploadQuotaBytes

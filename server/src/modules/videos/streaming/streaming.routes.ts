@@ -173,6 +173,7 @@ export const streamingArea = fp(
         sendHead(reply, answer)
         if (answer.status !== 200 && answer.status !== 206) return reply.send()
         if (request.method === 'HEAD' || stat.size === 0) return reply.send()
+        if (!app.mediaStreams.admit(request, reply)) return reply
         if (allowed.countViewOf !== null && answer.start === 0) {
           try {
             await countView(request, allowed.countViewOf)

@@ -1,38 +1,59 @@
 import type { Db } from '../db/schema.ts'
 
 export interface ReplayRow {
+  bucket: number
   key: string
-  expires_at: number
 }
 
-/** Records an envelope's key; false when it was seen before (by any server process). */
-export async function recordKey(db: Db, key: string, expiresAt: number): Promise<boolean> {
-  const result = await db
-    .insertInto('envelope_replays')
-    .values({ key, expires_at: expiresAt })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
+/** Records keys, skipping those already there. */
 export async function recordKeys(db: Db, rows: ReplayRow[]): Promise<void> {
   await db
-    .insertInto('envelope_replays')
+    .insertInto('replay_keys')
     .values(rows)
-    .onConflict((oc) => oc.column('key').doNothing())
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
     .execute()
 }
 
-/** The keys still valid at `now`, for a memory guard starting up. */
-export async function liveKeys(db: Db, now: number): Promise<ReplayRow[]> {
-  return db.selectFrom('envelope_replays').select(['key', 'expires_at']).where('expires_at', '>=', now).execute()
+/** Records keys; answers those that were new (the others were seen before, by any server process). */
+export async function recordNewKeys(db: Db, rows: ReplayRow[]): Promise<ReplayRow[]> {
+  return db
+    .insertInto('replay_keys')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
+    .returning(['bucket', 'key'])
+    .execute()
 }
 
-export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
-  const result = await db.deleteFrom('envelope_replays').where('expires_at', '<', now).executeTakeFirst()
+/** One page of a bucket's keys after `after`, in key order, for a memory guard starting up. */
+export async function keysOfBucket(db: Db, bucket: number, after: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('replay_keys')
+    .select('key')
+    .where('bucket', '=', bucket)
+    .where('key', '>', after)
+    .orderBy('key')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.key)
+}
+
+/** The oldest bucket holding keys (the front of the primary key), or null. */
+export async function oldestBucket(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('replay_keys').select('bucket').orderBy('bucket').limit(1).executeTakeFirst()
+  return row ? Number(row.bucket) : null
+}
+
+/** Deletes at most `limit` keys of one bucket; answers how many went. */
+export async function deleteKeysOfBucket(db: Db, bucket: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('replay_keys')
+    .where('bucket', '=', bucket)
+    .where('key', 'in', (eb) =>
+      eb.selectFrom('replay_keys').select('key').where('bucket', '=', bucket).orderBy('key').limit(limit),
+    )
+    .executeTakeFirst()
   return Number(result.numDeletedRows)
 }
 
-/** The same insert as `recordKey`, as better-sqlite3 runs it in one synchronous transaction. */
-export const SQLITE_INSERT_KEY =
-  'insert into envelope_replays (key, expires_at) values (?, ?) on conflict (key) do nothing'
+/** The same insert as `recordKeys`, as better-sqlite3 runs it in one synchronous transaction. */
+export const SQLITE_INSERT_KEY = 'insert into replay_keys (bucket, key) values (?, ?) on conflict do nothing'

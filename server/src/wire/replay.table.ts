@@ -1,9 +1,10 @@
-export interface EnvelopeReplaysTable {
-  /** SHA-256 of time, randomStr and token. */
+export interface ReplayKeysTable {
+  /** The envelope's time divided into spans (`REPLAY_BUCKET_MS`): a whole expired span goes at once. */
+  bucket: number
+  /** The first 128 bits of the envelope's key (SHA-256 of time, randomStr and token), as hex. */
   key: string
-  expires_at: number
 }
 
 export interface ReplayTables {
-  envelope_replays: EnvelopeReplaysTable
+  replay_keys: ReplayKeysTable
 }

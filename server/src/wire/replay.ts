@@ -211,7 +211,14 @@ export class DatabaseReplayGuard implements ReplayGuard {
       const batch = [...this.waiting.values()].slice(0, REPLAY_WRITE_BATCH)
       for (const w of batch) this.waiting.delete(`${w.row.bucket}:${w.row.key}`)
       try {
-        const fresh = new Set((await recordNewKeys(this.db, batch.map((w) => w.row))).map((r) => `${r.bucket}:${r.key}`))
+        const fresh = new Set(
+          (
+            await recordNewKeys(
+              this.db,
+              batch.map((w) => w.row),
+            )
+          ).map((r) => `${r.bucket}:${r.key}`),
+        )
         for (const w of batch) {
           const [first, ...rest] = w.answers
           first?.(fresh.has(`${w.row.bucket}:${w.row.key}`))
@@ -330,7 +337,8 @@ export class MemoryReplayGuard implements ReplayGuard {
         if (this.writeRows) {
           // An open transaction of Kysely on the same connection would take our rows into it.
           while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
-          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH) this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
+          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
+            this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
         } else {
           for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
             await recordKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))

@@ -30,7 +30,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   let rows: { bucket: number; key: string }[] = []
   const write = async () => {
-    if (rows.length > 0) await db.insertInto('replay_keys').values(rows).onConflict((oc) => oc.doNothing()).execute()
+    if (rows.length > 0)
+      await db
+        .insertInto('replay_keys')
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     rows = []
   }
   for (const row of live) {
@@ -55,4 +60,3 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('envelope_replays_expires').on('envelope_replays').column('expires_at').execute()
   await db.schema.dropTable('replay_keys').execute()
 }
-

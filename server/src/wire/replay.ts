@@ -263,7 +263,7 @@ export class MemoryReplayGuard implements ReplayGuard {
 
   private constructor(
     private readonly db: Db,
-    private readonly now: () => number,
+    now: () => number,
     private readonly onError: (error: unknown) => void,
     private readonly sqlite?: SQLite.Database,
   ) {

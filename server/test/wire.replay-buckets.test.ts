@@ -111,8 +111,8 @@ forEachDialect((_name, makeDb) => {
       const steps: number[] = []
       for (let step = await drainer.step(); step > 0; step = await drainer.step()) steps.push(step)
       expect(steps).toEqual([50, 50, 20, 30])
-      // Per step: the oldest bucket, then one delete; the last looks once and stops.
-      expect(statements()).toBe(steps.length * 2 + 1)
+      // One delete per step, and a look for the next bucket per bucket and at the end.
+      expect(statements()).toBe(steps.length + 3)
       expect(await count(database.db)).toBe(25)
 
       // The live bucket's keys load at a restart and expire with their bucket, in memory too.

@@ -37,22 +37,39 @@ export async function keysOfBucket(db: Db, bucket: number, after: string, limit:
   return rows.map((r) => r.key)
 }
 
-/** The oldest bucket holding keys (the front of the primary key), or null. */
-export async function oldestBucket(db: Db): Promise<number | null> {
-  const row = await db.selectFrom('replay_keys').select('bucket').orderBy('bucket').limit(1).executeTakeFirst()
+/** The first bucket after `after` that holds keys, or null. */
+export async function nextBucket(db: Db, after: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('replay_keys')
+    .select('bucket')
+    .where('bucket', '>', after)
+    .orderBy('bucket')
+    .limit(1)
+    .executeTakeFirst()
   return row ? Number(row.bucket) : null
 }
 
-/** Deletes at most `limit` keys of one bucket; answers how many went. */
-export async function deleteKeysOfBucket(db: Db, bucket: number, limit: number): Promise<number> {
-  const result = await db
+/**
+ * Deletes at most `limit` keys of one bucket, the first after `after` in key order; answers the
+ * keys deleted. Starting after the last deleted key keeps each statement off the rows already gone
+ * (PostgreSQL keeps them in the index until a vacuum).
+ */
+export async function deleteKeysOfBucket(db: Db, bucket: number, after: string, limit: number): Promise<string[]> {
+  const rows = await db
     .deleteFrom('replay_keys')
     .where('bucket', '=', bucket)
     .where('key', 'in', (eb) =>
-      eb.selectFrom('replay_keys').select('key').where('bucket', '=', bucket).orderBy('key').limit(limit),
+      eb
+        .selectFrom('replay_keys')
+        .select('key')
+        .where('bucket', '=', bucket)
+        .where('key', '>', after)
+        .orderBy('key')
+        .limit(limit),
     )
-    .executeTakeFirst()
-  return Number(result.numDeletedRows)
+    .returning('key')
+    .execute()
+  return rows.map((r) => r.key)
 }
 
 /** The same insert as `recordKeys`, as better-sqlite3 runs it in one synchronous transaction. */

@@ -4,7 +4,7 @@ import type { Db } from '../db/schema.ts'
 import {
   deleteKeysOfBucket,
   keysOfBucket,
-  oldestBucket,
+  nextBucket,
   type ReplayRow,
   recordKeys,
   recordNewKeys,
@@ -134,13 +134,27 @@ export class ExpiredKeysDrainer {
     this.timer.unref()
   }
 
+  /** Where the drain stands: every bucket up to `done` is empty; `bucket` is being emptied after `after`. */
+  private done = -1
+  private bucket: number | null = null
+  private after = ''
+
   /** One delete statement of at most a batch of rows of the oldest expired bucket; answers the rows deleted. */
   async step(): Promise<number> {
-    const oldest = await oldestBucket(this.db)
-    if (oldest === null || oldest >= firstLiveBucket(this.now())) return 0
-    const deleted = await deleteKeysOfBucket(this.db, oldest, this.batch)
-    // An empty answer means another process emptied the bucket in between: look again.
-    return deleted === 0 ? this.step() : deleted
+    if (this.bucket === null) {
+      const next = await nextBucket(this.db, this.done)
+      if (next === null || next >= firstLiveBucket(this.now())) return 0
+      this.bucket = next
+      this.after = ''
+    }
+    const keys = await deleteKeysOfBucket(this.db, this.bucket, this.after, this.batch)
+    if (keys.length < this.batch) {
+      // The bucket is empty now (another process may have taken part of it).
+      this.done = this.bucket
+      this.bucket = null
+      if (keys.length === 0) return this.step()
+    } else this.after = keys.reduce((a, b) => (b > a ? b : a))
+    return keys.length
   }
 
   /** Runs steps until no expired key is left (or the drainer stops). */

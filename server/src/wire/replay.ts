@@ -153,7 +153,10 @@ export class ExpiredKeysDrainer {
       this.done = this.bucket
       this.bucket = null
       if (keys.length === 0) return this.step()
-    } else this.after = keys.reduce((a, b) => (b > a ? b : a))
+    } else {
+      // RETURNING gives no order.
+      for (const key of keys) if (key > this.after) this.after = key
+    }
     return keys.length
   }
 

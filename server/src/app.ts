@@ -111,7 +111,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
           database.sqlite,
         )
-      : new DatabaseReplayGuard(ctx.db, ctx.now, (error) => ctx.log.warn({ err: error }, 'deleting replay keys failed'))
+      : await DatabaseReplayGuard.open(ctx.db, ctx.now, (error) =>
+          ctx.log.warn({ err: error }, 'deleting replay keys failed'),
+        )
   app.decorate('replayGuard', replays)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

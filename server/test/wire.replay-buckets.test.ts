@@ -3,7 +3,7 @@ import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { down, up } from '../src/db/migrations/2026-12-25-60-replay-buckets.ts'
 import type { Db } from '../src/db/schema.ts'
-import { recordKeys } from '../src/wire/replay.repository.ts'
+import { logKeys, recordKeys } from '../src/wire/replay.repository.ts'
 import {
   bucketOf,
   DatabaseReplayGuard,
@@ -19,7 +19,8 @@ import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
 const MINUTE = 60_000
 const ignore = () => {}
 const keyAt = (time: number, randomStr: string) => envelopeKey({ time, randomStr, token: 't' })
-const count = async (db: Db) => (await db.selectFrom('replay_keys').select('key').execute()).length
+const count = async (db: Db, table: 'replay_keys' | 'replay_log' = 'replay_keys') =>
+  (await db.selectFrom(table).select('key').execute()).length
 const randomHex = (i: number) => envelopeKey({ time: i, randomStr: 'fill', token: String(i) })
 
 /** Counts the statements a database handle runs. */
@@ -48,7 +49,7 @@ forEachDialect((_name, makeDb) => {
   describe('replay keys by the span of the envelope time', () => {
     it.each([
       ['memory', (now: () => number) => open(now)],
-      ['database', async (now: () => number) => new DatabaseReplayGuard(database.db, now, ignore)],
+      ['database', (now: () => number) => DatabaseReplayGuard.open(database.db, now, ignore)],
     ])('the %s guard refuses replays in every bucket of the window, and again after a restart', async (_n, make) => {
       const now = Date.now()
       const times = [now - 5 * MINUTE + 1, now - 2 * MINUTE, now, now + 90_000, now + 5 * MINUTE - 1]
@@ -68,15 +69,33 @@ forEachDialect((_name, makeDb) => {
       }
     })
 
+    it('keeps refusing when REPLAY_GUARD changes across a restart, either way', async () => {
+      const time = Date.now()
+      const [a, b] = [keyAt(time, 'switch a'), keyAt(time, 'switch b')]
+      const memory = await open(Date.now)
+      expect(await memory.admit(a, time)).toBe(true)
+      await memory.close()
+      const shared = await DatabaseReplayGuard.open(database.db, Date.now, ignore)
+      expect(await shared.admit(a, time)).toBe(false)
+      expect(await shared.admit(b, time)).toBe(true)
+      await shared.close()
+      const again = await open(Date.now)
+      try {
+        expect([again.admit(a, time), again.admit(b, time)]).toEqual([false, false])
+      } finally {
+        await again.close()
+      }
+    })
+
     it('the memory guard answers a fresh envelope only once its key is in the table (a kill loses nothing)', async () => {
       const guard = await open(Date.now)
       try {
-        const before = await count(database.db)
+        const before = await count(database.db, 'replay_log')
         const time = Date.now()
         const answers = await Promise.all([0, 1, 2].map((i) => guard.admit(keyAt(time, `committed${i}`), time)))
         expect(answers).toEqual([true, true, true])
         // No flush, no wait: the answer came after the commit.
-        expect(await count(database.db)).toBe(before + 3)
+        expect(await count(database.db, 'replay_log')).toBe(before + 3)
       } finally {
         await guard.close()
       }
@@ -84,58 +103,69 @@ forEachDialect((_name, makeDb) => {
 
     it('the database guard checks a burst in one statement, and lets one of equal envelopes pass', async () => {
       const { db, statements } = counted(database.db)
-      const guard = new DatabaseReplayGuard(db, Date.now, ignore)
+      const guard = await DatabaseReplayGuard.open(db, Date.now, ignore)
       try {
         const time = Date.now()
         const keys = Array.from({ length: 40 }, (_, i) => keyAt(time, `burst${i}`))
         const before = statements()
         const answers = await Promise.all([...keys, keys[0]!, keys[1]!].map((k) => guard.admit(k, time)))
         expect(statements() - before).toBe(1)
-        expect(answers.filter((a) => a)).toHaveLength(40)
+        expect(answers.filter((a: boolean) => a)).toHaveLength(40)
       } finally {
         await guard.close()
       }
     })
 
-    it('expired buckets go from the table a batch per statement; live ones and memory stay right', async () => {
-      let now = Date.now()
-      const live = firstLiveBucket(now)
-      await database.db.deleteFrom('replay_keys').execute()
-      const rows = (bucket: number, n: number, from: number) =>
-        Array.from({ length: n }, (_, i) => ({ bucket, key: randomHex(from + i).slice(0, 32) }))
-      await recordKeys(database.db, rows(live - 30, 120, 0))
-      await recordKeys(database.db, rows(live - 1, 30, 1000))
-      await recordKeys(database.db, rows(live, 25, 2000))
-      const { db, statements } = counted(database.db)
-      const drainer = new ExpiredKeysDrainer(db, () => now, ignore, 50)
-      const steps: number[] = []
-      for (let step = await drainer.step(); step > 0; step = await drainer.step()) steps.push(step)
-      expect(steps).toEqual([50, 50, 20, 30])
-      // One delete per step, and a look for the next bucket per bucket and at the end.
-      expect(statements()).toBe(steps.length + 3)
-      expect(await count(database.db)).toBe(25)
+    it.each([
+      ['replay_keys', recordKeys],
+      ['replay_log', logKeys],
+    ] as const)(
+      'expired buckets go from %s a batch per statement; live ones and memory stay right',
+      async (table, write) => {
+        let now = Date.now()
+        const live = firstLiveBucket(now)
+        await database.db.deleteFrom('replay_keys').execute()
+        await database.db.deleteFrom('replay_log').execute()
+        const rows = (bucket: number, n: number, from: number) =>
+          Array.from({ length: n }, (_, i) => ({ bucket, key: randomHex(from + i).slice(0, 32) }))
+        await write(database.db, rows(live - 30, 120, 0))
+        await write(database.db, rows(live - 1, 30, 1000))
+        await write(database.db, rows(live, 25, 2000))
+        const { db, statements } = counted(database.db)
+        const drainer = new ExpiredKeysDrainer(db, () => now, ignore, table, 50)
+        const steps: number[] = []
+        for (let step = await drainer.step(); step > 0; step = await drainer.step()) steps.push(step)
+        expect(steps).toEqual([50, 50, 20, 30])
+        // One delete per step, and a look for the next bucket per bucket and at the end.
+        expect(statements()).toBe(steps.length + 3)
+        expect(await count(database.db, table)).toBe(25)
 
-      // The live bucket's keys load at a restart and expire with their bucket, in memory too.
-      const guard = await open(() => now)
-      try {
-        expect(guard.size).toBe(25)
-        now += 20_000
-        guard.sweep(now)
-        expect(guard.size).toBe(0)
-        await drainer.drain()
-        expect(await count(database.db)).toBe(0)
-      } finally {
-        await guard.close()
-      }
-    })
+        // The live bucket's keys load at a restart and expire with their bucket, in memory too.
+        const guard = await open(() => now)
+        try {
+          expect(guard.size).toBe(25)
+          now += 20_000
+          guard.sweep(now)
+          expect(guard.size).toBe(0)
+          await drainer.drain()
+          expect(await count(database.db, table)).toBe(0)
+        } finally {
+          await guard.close()
+        }
+      },
+    )
 
     it('a restart over a day of old keys loads only the live ones', async () => {
       const now = Date.now()
       await database.db.deleteFrom('replay_keys').execute()
+      await database.db.deleteFrom('replay_log').execute()
       const old: { bucket: number; key: string }[] = []
       for (let i = 0; i < 3000; i++)
         old.push({ bucket: bucketOf(now - 86_400_000 + i * 28_000), key: randomHex(i).slice(0, 32) })
-      for (let i = 0; i < old.length; i += 500) await recordKeys(database.db, old.slice(i, i + 500))
+      for (let i = 0; i < old.length; i += 500) {
+        await recordKeys(database.db, old.slice(i, i + 250))
+        await logKeys(database.db, old.slice(i + 250, i + 500))
+      }
       const time = now - MINUTE
       const first = await open(() => now)
       expect(await first.admit(keyAt(time, 'the live one'), time)).toBe(true)
@@ -144,8 +174,8 @@ forEachDialect((_name, makeDb) => {
       const guard = await MemoryReplayGuard.open(db, () => now, ignore, database.sqlite)
       try {
         expect(guard.size).toBe(1)
-        // One page per live bucket: about 6 minutes of 10-second spans, whatever the table holds.
-        expect(statements()).toBeLessThanOrEqual(70)
+        // A page of each table per live bucket (11 minutes of 10-second spans), whatever the tables hold.
+        expect(statements()).toBeLessThanOrEqual(2 * 68)
         expect(await guard.admit(keyAt(time, 'the live one'), time)).toBe(false)
       } finally {
         await guard.close()

@@ -93,7 +93,7 @@ forEachDialect((_name, makeDb) => {
     it('writes accepted keys to the table within a moment, without waiting for a stop', async () => {
       const server = await startTestServer(database, { listen: false, env })
       try {
-        const count = async () => (await database.db.selectFrom('replay_keys').select('key').execute()).length
+        const count = async () => (await database.db.selectFrom('replay_log').select('key').execute()).length
         const before = await count()
         expect((await register(server, fresh())).body.code).toBe(200)
         await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + 1)

@@ -5,13 +5,46 @@ export interface ReplayRow {
   key: string
 }
 
-/** Records keys, skipping those already there. */
+/** Appends keys to the memory guard's log. */
+export async function logKeys(db: Db, rows: ReplayRow[]): Promise<void> {
+  await db.insertInto('replay_log').values(rows).execute()
+}
+
+/** Records keys in the shared table, skipping those already there. */
 export async function recordKeys(db: Db, rows: ReplayRow[]): Promise<void> {
   await db
     .insertInto('replay_keys')
     .values(rows)
     .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
     .execute()
+}
+
+/** Copies the log's keys of live buckets into the shared table, for a database guard taking over. */
+export async function adoptLoggedKeys(db: Db, fromBucket: number): Promise<void> {
+  await db
+    .insertInto('replay_keys')
+    .columns(['bucket', 'key'])
+    .expression((eb) => eb.selectFrom('replay_log').select(['bucket', 'key']).where('bucket', '>=', fromBucket))
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
+    .execute()
+}
+
+/** One page of a bucket's logged keys after the id `after`, in id order. */
+export async function loggedKeysOfBucket(
+  db: Db,
+  bucket: number,
+  after: number,
+  limit: number,
+): Promise<{ id: number; key: string }[]> {
+  const rows = await db
+    .selectFrom('replay_log')
+    .select(['id', 'key'])
+    .where('bucket', '=', bucket)
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), key: r.key }))
 }
 
 /** Records keys; answers those that were new (the others were seen before, by any server process). */
@@ -37,10 +70,10 @@ export async function keysOfBucket(db: Db, bucket: number, after: string, limit:
   return rows.map((r) => r.key)
 }
 
-/** The first bucket after `after` that holds keys, or null. */
-export async function nextBucket(db: Db, after: number): Promise<number | null> {
+/** The first bucket after `after` that holds keys in the table, or null. */
+export async function nextBucket(db: Db, table: 'replay_keys' | 'replay_log', after: number): Promise<number | null> {
   const row = await db
-    .selectFrom('replay_keys')
+    .selectFrom(table)
     .select('bucket')
     .where('bucket', '>', after)
     .orderBy('bucket')
@@ -72,5 +105,23 @@ export async function deleteKeysOfBucket(db: Db, bucket: number, after: string, 
   return rows.map((r) => r.key)
 }
 
-/** The same insert as `recordKeys`, as better-sqlite3 runs it in one synchronous transaction. */
-export const SQLITE_INSERT_KEY = 'insert into replay_keys (bucket, key) values (?, ?) on conflict do nothing'
+/** Deletes at most `limit` logged keys of one bucket, the first after the id `after`; answers their ids. */
+export async function deleteLoggedOfBucket(db: Db, bucket: number, after: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .deleteFrom('replay_log')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('replay_log')
+        .select('id')
+        .where('bucket', '=', bucket)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => Number(r.id))
+}
+
+/** The same append as `logKeys`, as better-sqlite3 runs it in one synchronous transaction. */
+export const SQLITE_LOG_KEY = 'insert into replay_log (bucket, key) values (?, ?)'

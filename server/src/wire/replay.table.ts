@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 export interface ReplayKeysTable {
   /** The envelope's time divided into spans (`REPLAY_BUCKET_MS`): a whole expired span goes at once. */
   bucket: number
@@ -5,6 +7,13 @@ export interface ReplayKeysTable {
   key: string
 }
 
+/** The memory guard's keys in the order accepted: appends, so a write touches the last pages only. */
+export interface ReplayLogTable extends ReplayKeysTable {
+  id: Generated<number>
+}
+
 export interface ReplayTables {
+  /** Keyed by (bucket, key): the database guard's check is an insert into it. */
   replay_keys: ReplayKeysTable
+  replay_log: ReplayLogTable
 }

@@ -2,13 +2,16 @@ import { hash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
 import {
+  adoptLoggedKeys,
   deleteKeysOfBucket,
+  deleteLoggedOfBucket,
   keysOfBucket,
+  loggedKeysOfBucket,
+  logKeys,
   nextBucket,
   type ReplayRow,
-  recordKeys,
   recordNewKeys,
-  SQLITE_INSERT_KEY,
+  SQLITE_LOG_KEY,
 } from './replay.repository.ts'
 
 export interface EnvelopeId {
@@ -122,6 +125,7 @@ export class ExpiredKeysDrainer {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
+    private readonly table: 'replay_keys' | 'replay_log',
     private readonly batch = REPLAY_DELETE_BATCH,
   ) {}
 
@@ -137,17 +141,20 @@ export class ExpiredKeysDrainer {
   /** Where the drain stands: every bucket up to `done` is empty; `bucket` is being emptied after `after`. */
   private done = -1
   private bucket: number | null = null
-  private after = ''
+  private after: string | number = ''
 
   /** One delete statement of at most a batch of rows of the oldest expired bucket; answers the rows deleted. */
   async step(): Promise<number> {
     if (this.bucket === null) {
-      const next = await nextBucket(this.db, this.done)
+      const next = await nextBucket(this.db, this.table, this.done)
       if (next === null || next >= firstLiveBucket(this.now())) return 0
       this.bucket = next
-      this.after = ''
+      this.after = this.table === 'replay_keys' ? '' : 0
     }
-    const keys = await deleteKeysOfBucket(this.db, this.bucket, this.after, this.batch)
+    const keys =
+      this.table === 'replay_keys'
+        ? await deleteKeysOfBucket(this.db, this.bucket, this.after as string, this.batch)
+        : await deleteLoggedOfBucket(this.db, this.bucket, this.after as number, this.batch)
     if (keys.length < this.batch) {
       // The bucket is empty now (another process may have taken part of it).
       this.done = this.bucket
@@ -196,15 +203,22 @@ interface Waiting {
 export class DatabaseReplayGuard implements ReplayGuard {
   private waiting = new Map<string, Waiting>()
   private writing: Promise<void> | null = null
-  private readonly drainer: ExpiredKeysDrainer
+  private readonly drainers: ExpiredKeysDrainer[]
 
-  constructor(
+  private constructor(
     private readonly db: Db,
     now: () => number,
     onError: (error: unknown) => void,
   ) {
-    this.drainer = new ExpiredKeysDrainer(db, now, onError)
-    this.drainer.start()
+    this.drainers = bothDrainers(db, now, onError)
+  }
+
+  /** Takes over the keys a memory guard logged before (REPLAY_GUARD changed across a restart). */
+  static async open(db: Db, now: () => number, onError: (error: unknown) => void): Promise<DatabaseReplayGuard> {
+    await adoptLoggedKeys(db, firstLiveBucket(now()))
+    const guard = new DatabaseReplayGuard(db, now, onError)
+    for (const drainer of guard.drainers) drainer.start()
+    return guard
   }
 
   admit(key: string, time: number): Promise<boolean> {
@@ -256,13 +270,20 @@ export class DatabaseReplayGuard implements ReplayGuard {
 
   async close(): Promise<void> {
     await this.flush()
-    await this.drainer.stop()
+    for (const drainer of this.drainers) await drainer.stop()
   }
+}
+
+function bothDrainers(db: Db, now: () => number, onError: (error: unknown) => void): ExpiredKeysDrainer[] {
+  return [
+    new ExpiredKeysDrainer(db, now, onError, 'replay_log'),
+    new ExpiredKeysDrainer(db, now, onError, 'replay_keys'),
+  ]
 }
 
 /**
  * For a single server process: the check is a lookup in the bucket's key set in memory. A fresh key
- * is written to the table in the same turn of the event loop, together with the others of that
+ * is appended to the log table in the same turn of the event loop, together with the others of that
  * turn, and the request goes on only once its key is committed: a process killed at any moment
  * has recorded every envelope it acted on. Keys of other processes are not seen: with several
  * processes on one database use the database guard.
@@ -276,7 +297,7 @@ export class MemoryReplayGuard implements ReplayGuard {
   private release: (() => void) | null = null
   private writing: Promise<void> = Promise.resolve()
   private readonly writeRows: ((rows: ReplayRow[]) => void) | null
-  private readonly drainer: ExpiredKeysDrainer
+  private readonly drainers: ExpiredKeysDrainer[]
 
   private constructor(
     private readonly db: Db,
@@ -285,14 +306,14 @@ export class MemoryReplayGuard implements ReplayGuard {
     private readonly sqlite?: SQLite.Database,
   ) {
     if (sqlite) {
-      const insert = sqlite.prepare(SQLITE_INSERT_KEY)
+      const insert = sqlite.prepare(SQLITE_LOG_KEY)
       this.writeRows = sqlite.transaction((rows: ReplayRow[]) => {
         for (const row of rows) insert.run(row.bucket, row.key)
       })
     } else {
       this.writeRows = null
     }
-    this.drainer = new ExpiredKeysDrainer(db, now, onError)
+    this.drainers = bothDrainers(db, now, onError)
   }
 
   /** Loads the live buckets' keys of earlier runs, a page at a time, before the first request is checked. */
@@ -305,6 +326,14 @@ export class MemoryReplayGuard implements ReplayGuard {
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
     const at = now()
     for (let bucket = firstLiveBucket(at); bucket <= lastPossibleBucket(at); bucket++) {
+      let afterId = 0
+      for (;;) {
+        const rows = await loggedKeysOfBucket(db, bucket, afterId, LOAD_PAGE)
+        for (const row of rows) guard.setOf(bucket).add(row.key)
+        if (rows.length < LOAD_PAGE) break
+        afterId = (rows[rows.length - 1] as { id: number }).id
+      }
+      // Keys a database guard recorded before (REPLAY_GUARD changed across a restart).
       let after = ''
       for (;;) {
         const keys = await keysOfBucket(db, bucket, after, LOAD_PAGE)
@@ -313,7 +342,9 @@ export class MemoryReplayGuard implements ReplayGuard {
         after = keys[keys.length - 1] as string
       }
     }
-    guard.drainer.start(() => guard.sweep(now()))
+    const [log, keys] = guard.drainers as [ExpiredKeysDrainer, ExpiredKeysDrainer]
+    log.start(() => guard.sweep(now()))
+    keys.start()
     return guard
   }
 
@@ -358,7 +389,7 @@ export class MemoryReplayGuard implements ReplayGuard {
             this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
         } else {
           for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
-            await recordKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
+            await logKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
         }
       } catch (error) {
         // The keys stay in memory, so this process still refuses them; only a restart could forget them.
@@ -390,6 +421,6 @@ export class MemoryReplayGuard implements ReplayGuard {
 
   async close(): Promise<void> {
     await this.flush()
-    await this.drainer.stop()
+    for (const drainer of this.drainers) await drainer.stop()
   }
 }

@@ -21,6 +21,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('replay_keys_pk', ['bucket', 'key'])
   // SQLite: the key is the table itself, so an insert writes one b-tree instead of two.
   await (postgres ? table : table.modifyEnd(sql`without rowid`)).execute()
+  // Random keys spread every insert over the bucket's pages; the memory guard, which checks in
+  // memory, appends to a log instead (a tenth of the cost a key in SQLite).
+  await db.schema
+    .createTable('replay_log')
+    .addColumn('id', postgres ? 'bigint' : 'integer', (c) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+    )
+    .addColumn('bucket', 'integer', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('replay_log_bucket').on('replay_log').columns(['bucket', 'id']).execute()
 
   const now = Date.now()
   const live = await db
@@ -58,5 +69,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('envelope_replays_expires').on('envelope_replays').column('expires_at').execute()
+  await db.schema.dropTable('replay_log').execute()
   await db.schema.dropTable('replay_keys').execute()
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 
 export interface ReplayRow {
@@ -49,6 +51,13 @@ export async function loggedKeysOfBucket(
 
 /** Records keys; answers those that were new (the others were seen before, by any server process). */
 export async function recordNewKeys(db: Db, rows: ReplayRow[]): Promise<ReplayRow[]> {
+  if (dialectOf(db) === 'postgres') {
+    // Two arrays whatever the batch's size: one statement text, far less to build and send than a row of values each.
+    const result = await sql<ReplayRow>`insert into replay_keys (bucket, key)
+      select * from unnest(${rows.map((r) => r.bucket)}::int[], ${rows.map((r) => r.key)}::text[])
+      on conflict do nothing returning bucket, key`.execute(db)
+    return result.rows
+  }
   return db
     .insertInto('replay_keys')
     .values(rows)

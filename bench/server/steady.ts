@@ -43,11 +43,15 @@ function rssOf(pid: number, field: 'VmRSS' | 'RssAnon' = 'VmRSS'): number {
 async function keysIn(target: DatabaseTarget): Promise<number> {
   const database = openDatabase(target)
   try {
-    const row = await database.db
-      .selectFrom('replay_keys')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    let n = 0
+    for (const table of ['replay_keys', 'replay_log'] as const) {
+      const row = await database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      n += Number(row.n)
+    }
+    return n
   } finally {
     await database.close()
   }
@@ -59,13 +63,20 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
 
+/** The table the server's replay guard writes: the memory guard's log, or the database guard's keys. */
+function guardTable(target: DatabaseTarget): 'replay_log' | 'replay_keys' {
+  const guard = process.env.REPLAY_GUARD ?? (target.kind === 'postgres' ? 'database' : 'memory')
+  return guard === 'memory' ? 'replay_log' : 'replay_keys'
+}
+
 /** A day of keys evenly spread, plus the last minutes', as a server under steady use leaves them. */
 async function prefill(target: DatabaseTarget): Promise<number> {
+  const table = guardTable(target)
   const started = Date.now()
   const now = Date.now()
   if (target.kind === 'sqlite') {
     const db = new SQLite(target.file)
-    const insert = db.prepare('insert into replay_keys (bucket, key) values (?, ?) on conflict do nothing')
+    const insert = db.prepare(`insert into ${table} (bucket, key) values (?, ?)`)
     const many = db.transaction((from: number, to: number) => {
       for (let i = from; i < to; i++)
         insert.run(bucketOf(now - DAY_MS + (i * DAY_MS) / KEYS), randomBytes(16).toString('hex'))
@@ -79,12 +90,12 @@ async function prefill(target: DatabaseTarget): Promise<number> {
       await client.query(`set search_path = ${target.schema}`)
       for (let i = 0; i < KEYS; i += 500_000)
         await client.query(
-          `insert into replay_keys (bucket, key)
+          `insert into ${table} (bucket, key)
            select floor(($1::bigint + g * $2::float8) / 10000)::int, md5(random()::text || g::text)
-           from generate_series($3::int, $4::int) g on conflict do nothing`,
+           from generate_series($3::int, $4::int) g`,
           [now - DAY_MS, DAY_MS / KEYS, i, Math.min(KEYS, i + 500_000) - 1],
         )
-      await client.query('analyze replay_keys')
+      await client.query(`analyze ${table}`)
     } finally {
       await client.end()
     }
@@ -180,7 +191,7 @@ export async function steadyBench(): Promise<void> {
     const database = openDatabase(target)
     await migrateToLatest(database.db, target)
     await database.close()
-    console.log(`filling ${KEYS} replay keys over a day (${target.kind})`)
+    console.log(`filling ${KEYS} replay keys over a day into ${guardTable(target)} (${target.kind})`)
     const prefillSeconds = await prefill(target)
     console.log(`filled in ${prefillSeconds.toFixed(1)} s`)
 
@@ -276,6 +287,11 @@ export async function steadyBench(): Promise<void> {
         first: rssSamples[0] ?? first.rssMb,
         last: rssSamples[rssSamples.length - 1] ?? first.rssMb,
         max: Math.max(first.rssMb, ...rssSamples),
+      },
+      anonRssMb: {
+        first: anonSamples[0] ?? 0,
+        last: anonSamples[anonSamples.length - 1] ?? 0,
+        max: Math.max(0, ...anonSamples),
       },
     }
     const resultsDir = join(here, '..', 'results')

@@ -12,6 +12,7 @@ import {
   firstLiveBucket,
   KeySet,
   MemoryReplayGuard,
+  REPLAY_WRITE_BATCH,
 } from '../src/wire/replay.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
@@ -111,6 +112,11 @@ forEachDialect((_name, makeDb) => {
         const answers = await Promise.all([...keys, keys[0]!, keys[1]!].map((k) => guard.admit(k, time)))
         expect(statements() - before).toBe(1)
         expect(answers.filter((a: boolean) => a)).toHaveLength(40)
+        // A larger burst goes a batch of rows per statement.
+        const many = Array.from({ length: REPLAY_WRITE_BATCH * 2 + 5 }, (_, i) => keyAt(time, `many${i}`))
+        const beforeMany = statements()
+        expect((await Promise.all(many.map((k) => guard.admit(k, time)))).every((a) => a)).toBe(true)
+        expect(statements() - beforeMany).toBe(3)
       } finally {
         await guard.close()
       }

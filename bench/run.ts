@@ -26,6 +26,7 @@ import SQLite from 'better-sqlite3'
 import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
+import { steadyBench } from './server/steady.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -602,8 +603,13 @@ function writeDoc(resultsDir: string) {
   console.log(section)
 }
 
-// `npm run bench -w bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing.
-const run = process.argv.includes('--doc') ? async () => writeDoc(join(here, 'results')) : main
+// `npm run bench -w bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing;
+// `-- --steady` runs the steady load over a day's replay keys instead (server/steady.ts).
+const run = process.argv.includes('--doc')
+  ? async () => writeDoc(join(here, 'results'))
+  : process.argv.includes('--steady')
+    ? steadyBench
+    : main
 run().catch((error) => {
   console.error(error)
   process.exit(1)

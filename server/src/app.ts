@@ -43,7 +43,7 @@ import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
 import { proxyTrust, remoteReplayGuard } from './wire/remote.ts'
-import { databaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
+import { DatabaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,7 +118,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
           database.sqlite,
         )
-      : databaseReplayGuard(ctx.db)
+      : await DatabaseReplayGuard.open(ctx.db, ctx.now, (error) =>
+          ctx.log.warn({ err: error }, 'deleting replay keys failed'),
+        )
   app.decorate('replayGuard', replays)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

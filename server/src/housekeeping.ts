@@ -2,13 +2,14 @@ import type { AppContext } from './context.ts'
 import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
 import { loginRecordsBefore } from './modules/accounts/accounts.service.ts'
 import { sweepSessions } from './modules/sessions/sessions.repository.ts'
-import { sweepEnvelopes } from './wire/replay.repository.ts'
 import type { ReplayGuard } from './wire/replay.ts'
 
-/** Expired rows of every area, removed once now and then every minute. Idempotent, so several processes may run it. */
+/**
+ * Expired rows of every area, removed once now and then every minute. Idempotent, so several
+ * processes may run it. Replay keys are not among them: their guard deletes expired buckets in batches.
+ */
 export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise<void> {
   const now = ctx.now()
-  await sweepEnvelopes(ctx.db, now)
   await sweepSessions(ctx.db, now)
   await sweepTickets(ctx.db, now)
   await sweepLoginRecords(ctx.db, loginRecordsBefore(now))

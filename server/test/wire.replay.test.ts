@@ -93,7 +93,7 @@ forEachDialect((_name, makeDb) => {
     it('writes accepted keys to the table within a moment, without waiting for a stop', async () => {
       const server = await startTestServer(database, { listen: false, env })
       try {
-        const count = async () => (await database.db.selectFrom('envelope_replays').select('key').execute()).length
+        const count = async () => (await database.db.selectFrom('replay_log').select('key').execute()).length
         const before = await count()
         expect((await register(server, fresh())).body.code).toBe(200)
         await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + 1)
@@ -106,11 +106,12 @@ forEachDialect((_name, makeDb) => {
       const server = await startTestServer(database, { listen: false, env })
       try {
         const guard = server.app.replayGuard
-        const id = envelopeKey({ time: 1, randomStr: 'abcdef', token: 'x' })
-        expect(await guard.admit(id, Date.now() + 60_000)).toBe(true)
-        expect(await guard.admit(id, Date.now() + 60_000)).toBe(false)
-        guard.sweep(Date.now() + 120_000)
-        expect(await guard.admit(id, Date.now() + 60_000)).toBe(true)
+        const time = Date.now()
+        const id = envelopeKey({ time, randomStr: 'abcdef', token: 'x' })
+        expect(await guard.admit(id, time)).toBe(true)
+        expect(await guard.admit(id, time)).toBe(false)
+        guard.sweep(time + 7 * 60_000)
+        expect(await guard.admit(id, time)).toBe(true)
       } finally {
         await server.close()
       }

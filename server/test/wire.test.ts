@@ -28,7 +28,9 @@ forEachDialect((_name, makeDb) => {
     await server.app.replayGuard.flush()
     return {
       tickets: (await database.db.selectFrom('registration_tickets').select('id').execute()).length,
-      replays: (await database.db.selectFrom('envelope_replays').select('key').execute()).length,
+      replays:
+        (await database.db.selectFrom('replay_keys').select('key').execute()).length +
+        (await database.db.selectFrom('replay_log').select('key').execute()).length,
     }
   }
 

@@ -34,7 +34,7 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
     {
       settings: () => settings,
       ...videosPrimaryHandlers(kit.ranked, jobs),
-      'replay.admit': (a: { key: string; expiresAt: number }) => replays.admit(a.key, a.expiresAt),
+      'replay.admit': (a: { key: string; time: number }) => replays.admit(a.key, a.time),
       'replay.flush': () => replays.flush(),
       'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects, a.amount ?? 1),
     },

@@ -2,11 +2,9 @@ import { hash } from 'node:crypto'
 import { CONTEXT_PATH, type SignedEnvelope, verify } from '@zelvra/contract'
 import type { AppContext } from '../context.ts'
 import { envelopeRefused } from './errors.ts'
-import { envelopeKey, type ReplayGuard } from './replay.ts'
+import { envelopeKey, REPLAY_SKEW_MS, type ReplayGuard } from './replay.ts'
 
-export const MAX_SKEW_MS = 5 * 60 * 1000
-// Kept a little past the skew window: after that the envelope is refused as stale anyway.
-const REPLAY_MEMORY_MS = MAX_SKEW_MS + 60 * 1000
+export const MAX_SKEW_MS = REPLAY_SKEW_MS
 const nativeMd5 = (text: string) => hash('md5', text, 'hex')
 
 /** The request's path below the context path, without query; null outside the API. */
@@ -32,10 +30,7 @@ export async function checkEnvelope(
     md5Hex: nativeMd5,
   })
   if (!result.ok) throw envelopeRefused(result.reason === 'stale' ? '请求时间无效，请校准手机时间后重试' : undefined)
-  const fresh = await replays.admit(
-    envelopeKey(result.envelope),
-    Math.max(now, result.envelope.time) + REPLAY_MEMORY_MS,
-  )
+  const fresh = await replays.admit(envelopeKey(result.envelope), result.envelope.time)
   if (!fresh) throw envelopeRefused('重复的请求已被拒绝')
   return result.envelope
 }

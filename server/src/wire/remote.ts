@@ -8,7 +8,7 @@ import type { ReplayGuard } from './replay.ts'
 /** A worker's replay guard: the primary keeps the keys, so a replay to another worker is refused too. */
 export function remoteReplayGuard(link: ClusterLink): ReplayGuard {
   return {
-    admit: (key, expiresAt) => link.call<boolean>('replay.admit', { key, expiresAt }),
+    admit: (key, time) => link.call<boolean>('replay.admit', { key, time }),
     flush: () => link.call<void>('replay.flush', null),
     sweep: () => {},
     close: async () => {},

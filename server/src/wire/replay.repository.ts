@@ -1,38 +1,136 @@
+import { sql } from 'kysely'
+import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 
 export interface ReplayRow {
+  bucket: number
   key: string
-  expires_at: number
 }
 
-/** Records an envelope's key; false when it was seen before (by any server process). */
-export async function recordKey(db: Db, key: string, expiresAt: number): Promise<boolean> {
-  const result = await db
-    .insertInto('envelope_replays')
-    .values({ key, expires_at: expiresAt })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+/** Appends keys to the memory guard's log. */
+export async function logKeys(db: Db, rows: ReplayRow[]): Promise<void> {
+  await db.insertInto('replay_log').values(rows).execute()
 }
 
+/** Records keys in the shared table, skipping those already there. */
 export async function recordKeys(db: Db, rows: ReplayRow[]): Promise<void> {
   await db
-    .insertInto('envelope_replays')
+    .insertInto('replay_keys')
     .values(rows)
-    .onConflict((oc) => oc.column('key').doNothing())
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
     .execute()
 }
 
-/** The keys still valid at `now`, for a memory guard starting up. */
-export async function liveKeys(db: Db, now: number): Promise<ReplayRow[]> {
-  return db.selectFrom('envelope_replays').select(['key', 'expires_at']).where('expires_at', '>=', now).execute()
+/** Copies the log's keys of live buckets into the shared table, for a database guard taking over. */
+export async function adoptLoggedKeys(db: Db, fromBucket: number): Promise<void> {
+  await db
+    .insertInto('replay_keys')
+    .columns(['bucket', 'key'])
+    .expression((eb) => eb.selectFrom('replay_log').select(['bucket', 'key']).where('bucket', '>=', fromBucket))
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
+    .execute()
 }
 
-export async function sweepEnvelopes(db: Db, now: number): Promise<number> {
-  const result = await db.deleteFrom('envelope_replays').where('expires_at', '<', now).executeTakeFirst()
-  return Number(result.numDeletedRows)
+/** One page of a bucket's logged keys after the id `after`, in id order. */
+export async function loggedKeysOfBucket(
+  db: Db,
+  bucket: number,
+  after: number,
+  limit: number,
+): Promise<{ id: number; key: string }[]> {
+  const rows = await db
+    .selectFrom('replay_log')
+    .select(['id', 'key'])
+    .where('bucket', '=', bucket)
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), key: r.key }))
 }
 
-/** The same insert as `recordKey`, as better-sqlite3 runs it in one synchronous transaction. */
-export const SQLITE_INSERT_KEY =
-  'insert into envelope_replays (key, expires_at) values (?, ?) on conflict (key) do nothing'
+/** Records keys; answers those that were new (the others were seen before, by any server process). */
+export async function recordNewKeys(db: Db, rows: ReplayRow[]): Promise<ReplayRow[]> {
+  if (dialectOf(db) === 'postgres') {
+    // Two arrays whatever the batch's size: one statement text, far less to build and send than a row of values each.
+    const result = await sql<ReplayRow>`insert into replay_keys (bucket, key)
+      select * from unnest(${rows.map((r) => r.bucket)}::int[], ${rows.map((r) => r.key)}::text[])
+      on conflict do nothing returning bucket, key`.execute(db)
+    return result.rows
+  }
+  return db
+    .insertInto('replay_keys')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['bucket', 'key']).doNothing())
+    .returning(['bucket', 'key'])
+    .execute()
+}
+
+/** One page of a bucket's keys after `after`, in key order, for a memory guard starting up. */
+export async function keysOfBucket(db: Db, bucket: number, after: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('replay_keys')
+    .select('key')
+    .where('bucket', '=', bucket)
+    .where('key', '>', after)
+    .orderBy('key')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.key)
+}
+
+/** The first bucket after `after` that holds keys in the table, or null. */
+export async function nextBucket(db: Db, table: 'replay_keys' | 'replay_log', after: number): Promise<number | null> {
+  const row = await db
+    .selectFrom(table)
+    .select('bucket')
+    .where('bucket', '>', after)
+    .orderBy('bucket')
+    .limit(1)
+    .executeTakeFirst()
+  return row ? Number(row.bucket) : null
+}
+
+/**
+ * Deletes at most `limit` keys of one bucket, the first after `after` in key order; answers the
+ * keys deleted. Starting after the last deleted key keeps each statement off the rows already gone
+ * (PostgreSQL keeps them in the index until a vacuum).
+ */
+export async function deleteKeysOfBucket(db: Db, bucket: number, after: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('replay_keys')
+    .where('bucket', '=', bucket)
+    .where('key', 'in', (eb) =>
+      eb
+        .selectFrom('replay_keys')
+        .select('key')
+        .where('bucket', '=', bucket)
+        .where('key', '>', after)
+        .orderBy('key')
+        .limit(limit),
+    )
+    .returning('key')
+    .execute()
+  return rows.map((r) => r.key)
+}
+
+/** Deletes at most `limit` logged keys of one bucket, the first after the id `after`; answers their ids. */
+export async function deleteLoggedOfBucket(db: Db, bucket: number, after: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .deleteFrom('replay_log')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('replay_log')
+        .select('id')
+        .where('bucket', '=', bucket)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => Number(r.id))
+}
+
+/** The same append as `logKeys`, as better-sqlite3 runs it in one synchronous transaction. */
+export const SQLITE_LOG_KEY = 'insert into replay_log (bucket, key) values (?, ?)'

@@ -1,7 +1,18 @@
 import { hash } from 'node:crypto'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
-import { liveKeys, recordKey, recordKeys, SQLITE_INSERT_KEY } from './replay.repository.ts'
+import {
+  adoptLoggedKeys,
+  deleteKeysOfBucket,
+  deleteLoggedOfBucket,
+  keysOfBucket,
+  loggedKeysOfBucket,
+  logKeys,
+  nextBucket,
+  type ReplayRow,
+  recordNewKeys,
+  SQLITE_LOG_KEY,
+} from './replay.repository.ts'
 
 export interface EnvelopeId {
   time: number
@@ -11,11 +22,14 @@ export interface EnvelopeId {
 
 /** Remembers accepted envelopes until they expire, so that each one passes once. */
 export interface ReplayGuard {
-  /** true the first time an envelope's key (`envelopeKey`) is seen, false for a replay. */
-  admit(key: string, expiresAt: number): boolean | Promise<boolean>
-  /** Writes what is still only in memory (the memory guard); a no-op otherwise. */
+  /**
+   * true the first time an envelope's key (`envelopeKey`) is seen, false for a replay. `time` is
+   * the envelope's own time, which decides the key's bucket.
+   */
+  admit(key: string, time: number): boolean | Promise<boolean>
+  /** Resolves once every key admitted so far is in the table. */
   flush(): Promise<void>
-  /** Forgets expired entries held in memory (the table is swept by housekeeping). */
+  /** Forgets expired buckets held in memory (the table's are deleted in batches by the guard). */
   sweep(now: number): void
   close(): Promise<void>
 }
@@ -24,49 +38,285 @@ export function envelopeKey(envelope: EnvelopeId): string {
   return hash('sha256', `${envelope.time}\n${envelope.randomStr}\n${envelope.token}`, 'hex')
 }
 
-/** Every check is one insert into the shared table: right for several server processes on one database. */
-export function databaseReplayGuard(db: Db): ReplayGuard {
-  return {
-    admit: (key, expiresAt) => recordKey(db, key, expiresAt),
-    flush: async () => {},
-    sweep: () => {},
-    close: async () => {},
+/** Envelope times are kept by spans of this length; a span's keys expire together. */
+export const REPLAY_BUCKET_MS = 10_000
+/** The envelope check's window either side of the server's clock. */
+export const REPLAY_SKEW_MS = 5 * 60 * 1000
+// Kept a minute past the window: several processes' clocks may differ a little.
+const KEEP_MS = REPLAY_SKEW_MS + 60 * 1000
+
+export const bucketOf = (time: number): number => Math.floor(time / REPLAY_BUCKET_MS)
+/** The first bucket still live at `now`: every envelope of an earlier one is refused as stale. */
+export const firstLiveBucket = (now: number): number => bucketOf(now - KEEP_MS)
+const lastPossibleBucket = (now: number): number => bucketOf(now + REPLAY_SKEW_MS)
+/** The part of the key stored: 128 bits are plenty against chance collisions. */
+const storedKey = (key: string): string => key.slice(0, 32)
+
+/** Rows of one insert transaction or statement. */
+export const REPLAY_WRITE_BATCH = 1000
+/** Rows of one delete statement: about a millisecond of SQLite's time. */
+export const REPLAY_DELETE_BATCH = 500
+const DRAIN_PAUSE_MS = 10
+const DRAIN_EVERY_MS = 1000
+const LOAD_PAGE = 5000
+
+/**
+ * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 8 to 16 bytes
+ * a key and nothing for the collector to trace, where a Map of strings took about 150. A prefix
+ * shared by chance (about 1 in 10^13 at a few million keys) only refuses a fresh envelope.
+ */
+export class KeySet {
+  private slots: Uint32Array
+  private mask: number
+  size = 0
+
+  constructor(capacity = 1024) {
+    let n = 1024
+    while (n < capacity * 2) n *= 2
+    this.slots = new Uint32Array(n * 2)
+    this.mask = n - 1
+  }
+
+  /** false when the key was there already. */
+  add(key: string): boolean {
+    const hi = Number.parseInt(key.slice(0, 8), 16) >>> 0
+    // The low word is never 0, which marks an empty slot.
+    const lo = (Number.parseInt(key.slice(8, 16), 16) | 1) >>> 0
+    if ((this.size + 1) * 4 > (this.mask + 1) * 3) this.grow()
+    return this.put(hi, lo)
+  }
+
+  private put(hi: number, lo: number): boolean {
+    const slots = this.slots
+    let i = hi & this.mask
+    for (;;) {
+      const at = i * 2
+      const b = slots[at + 1]
+      if (b === 0) {
+        slots[at] = hi
+        slots[at + 1] = lo
+        this.size++
+        return true
+      }
+      if (b === lo && slots[at] === hi) return false
+      i = (i + 1) & this.mask
+    }
+  }
+
+  private grow(): void {
+    const old = this.slots
+    this.slots = new Uint32Array(old.length * 2)
+    this.mask = old.length - 1
+    this.size = 0
+    for (let at = 0; at < old.length; at += 2) if (old[at + 1] !== 0) this.put(old[at] as number, old[at + 1] as number)
   }
 }
 
-const FLUSH_EVERY_MS = 200
-const ROWS_PER_INSERT = 500
-
 /**
- * For a single server process: the check is a map lookup, and the accepted keys are written to the
- * table in batches behind it, so that a restarted server still refuses envelopes accepted before.
- * A hard crash loses at most the last batch. Keys of other processes are not seen: with several
- * processes on one database use the database guard.
+ * Deletes the table's expired buckets a batch at a time with a pause between batches, so that even
+ * a day's keys left behind go without one long statement. Several processes may run it at once.
  */
-export class MemoryReplayGuard implements ReplayGuard {
-  private readonly seen = new Map<string, number>()
-  private pending: { key: string; expires_at: number }[] = []
-  private writing: Promise<void> = Promise.resolve()
+export class ExpiredKeysDrainer {
   private timer: NodeJS.Timeout | null = null
-  private readonly writeRows: ((rows: { key: string; expires_at: number }[]) => void) | null
+  private running: Promise<void> | null = null
+  private stopped = false
 
-  private constructor(
+  constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
-    sqlite?: SQLite.Database,
+    private readonly table: 'replay_keys' | 'replay_log',
+    private readonly batch = REPLAY_DELETE_BATCH,
+  ) {}
+
+  /** Drains every second; `tick` runs first each time. */
+  start(tick?: () => void): void {
+    this.timer = setInterval(() => {
+      tick?.()
+      void this.drain()
+    }, DRAIN_EVERY_MS)
+    this.timer.unref()
+  }
+
+  /** Where the drain stands: every bucket up to `done` is empty; `bucket` is being emptied after `after`. */
+  private done = -1
+  private bucket: number | null = null
+  private after: string | number = ''
+
+  /** One delete statement of at most a batch of rows of the oldest expired bucket; answers the rows deleted. */
+  async step(): Promise<number> {
+    if (this.bucket === null) {
+      const next = await nextBucket(this.db, this.table, this.done)
+      if (next === null || next >= firstLiveBucket(this.now())) return 0
+      this.bucket = next
+      this.after = this.table === 'replay_keys' ? '' : 0
+    }
+    const keys =
+      this.table === 'replay_keys'
+        ? await deleteKeysOfBucket(this.db, this.bucket, this.after as string, this.batch)
+        : await deleteLoggedOfBucket(this.db, this.bucket, this.after as number, this.batch)
+    if (keys.length < this.batch) {
+      // The bucket is empty now (another process may have taken part of it).
+      this.done = this.bucket
+      this.bucket = null
+      if (keys.length === 0) return this.step()
+    } else {
+      // RETURNING gives no order.
+      for (const key of keys) if (key > this.after) this.after = key
+    }
+    return keys.length
+  }
+
+  /** Runs steps until no expired key is left (or the drainer stops). */
+  drain(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        while (!this.stopped && (await this.step()) > 0) await new Promise((r) => setTimeout(r, DRAIN_PAUSE_MS))
+      } catch (error) {
+        this.onError(error)
+      } finally {
+        this.running = null
+      }
+    })()
+    return this.running
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.running
+  }
+}
+
+interface Waiting {
+  row: ReplayRow
+  answers: ((fresh: boolean) => void)[]
+  fail: ((error: unknown) => void)[]
+}
+
+/**
+ * Every check is an insert into the shared table, so it is right for several server processes on
+ * one database. The checks that arrive together go in one statement (the next one starts when the
+ * previous answered), so the database sees one round trip per batch, not per request.
+ */
+export class DatabaseReplayGuard implements ReplayGuard {
+  private waiting = new Map<string, Waiting>()
+  private writing: Promise<void> | null = null
+  private readonly drainers: ExpiredKeysDrainer[]
+
+  private constructor(
+    private readonly db: Db,
+    now: () => number,
+    onError: (error: unknown) => void,
+  ) {
+    this.drainers = bothDrainers(db, now, onError)
+  }
+
+  /** Takes over the keys a memory guard logged before (REPLAY_GUARD changed across a restart). */
+  static async open(db: Db, now: () => number, onError: (error: unknown) => void): Promise<DatabaseReplayGuard> {
+    await adoptLoggedKeys(db, firstLiveBucket(now()))
+    const guard = new DatabaseReplayGuard(db, now, onError)
+    for (const drainer of guard.drainers) drainer.start()
+    return guard
+  }
+
+  admit(key: string, time: number): Promise<boolean> {
+    const row = { bucket: bucketOf(time), key: storedKey(key) }
+    const id = `${row.bucket}:${row.key}`
+    return new Promise((resolve, reject) => {
+      const same = this.waiting.get(id)
+      if (same) {
+        // The same envelope twice in one batch: the first may pass, the rest are replays.
+        same.answers.push(() => resolve(false))
+        same.fail.push(reject)
+      } else this.waiting.set(id, { row, answers: [resolve], fail: [reject] })
+      this.writing ??= this.write()
+    })
+  }
+
+  private async write(): Promise<void> {
+    // Lets the checks of this turn of the event loop join the batch.
+    await new Promise((r) => setImmediate(r))
+    while (this.waiting.size > 0) {
+      const batch = [...this.waiting.values()].slice(0, REPLAY_WRITE_BATCH)
+      for (const w of batch) this.waiting.delete(`${w.row.bucket}:${w.row.key}`)
+      try {
+        const fresh = new Set(
+          (
+            await recordNewKeys(
+              this.db,
+              batch.map((w) => w.row),
+            )
+          ).map((r) => `${r.bucket}:${r.key}`),
+        )
+        for (const w of batch) {
+          const [first, ...rest] = w.answers
+          first?.(fresh.has(`${w.row.bucket}:${w.row.key}`))
+          for (const answer of rest) answer(false)
+        }
+      } catch (error) {
+        for (const w of batch) for (const fail of w.fail) fail(error)
+      }
+    }
+    this.writing = null
+  }
+
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing
+  }
+
+  sweep(): void {}
+
+  async close(): Promise<void> {
+    await this.flush()
+    for (const drainer of this.drainers) await drainer.stop()
+  }
+}
+
+function bothDrainers(db: Db, now: () => number, onError: (error: unknown) => void): ExpiredKeysDrainer[] {
+  return [
+    new ExpiredKeysDrainer(db, now, onError, 'replay_log'),
+    new ExpiredKeysDrainer(db, now, onError, 'replay_keys'),
+  ]
+}
+
+/**
+ * For a single server process: the check is a lookup in the bucket's key set in memory. A fresh key
+ * is appended to the log table in the same turn of the event loop, together with the others of that
+ * turn, and the request goes on only once its key is committed: a process killed at any moment
+ * has recorded every envelope it acted on. Keys of other processes are not seen: with several
+ * processes on one database use the database guard.
+ */
+export class MemoryReplayGuard implements ReplayGuard {
+  private readonly buckets = new Map<number, KeySet>()
+  /** The size of the fullest bucket lately, so that a new one starts big enough not to grow. */
+  private sizeHint = 0
+  private pending: ReplayRow[] = []
+  private written: Promise<boolean> | null = null
+  private release: (() => void) | null = null
+  private writing: Promise<void> = Promise.resolve()
+  private readonly writeRows: ((rows: ReplayRow[]) => void) | null
+  private readonly drainers: ExpiredKeysDrainer[]
+
+  private constructor(
+    private readonly db: Db,
+    now: () => number,
+    private readonly onError: (error: unknown) => void,
+    private readonly sqlite?: SQLite.Database,
   ) {
     if (sqlite) {
-      const insert = sqlite.prepare(SQLITE_INSERT_KEY)
-      this.writeRows = sqlite.transaction((rows: { key: string; expires_at: number }[]) => {
-        for (const row of rows) insert.run(row.key, row.expires_at)
+      const insert = sqlite.prepare(SQLITE_LOG_KEY)
+      this.writeRows = sqlite.transaction((rows: ReplayRow[]) => {
+        for (const row of rows) insert.run(row.bucket, row.key)
       })
     } else {
       this.writeRows = null
     }
+    this.drainers = bothDrainers(db, now, onError)
   }
 
-  /** Loads the unexpired keys of earlier runs before the first request is checked. */
+  /** Loads the live buckets' keys of earlier runs, a page at a time, before the first request is checked. */
   static async open(
     db: Db,
     now: () => number,
@@ -74,46 +324,103 @@ export class MemoryReplayGuard implements ReplayGuard {
     sqlite?: SQLite.Database,
   ): Promise<MemoryReplayGuard> {
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
-    const rows = await liveKeys(db, now())
-    for (const row of rows) guard.seen.set(row.key, Number(row.expires_at))
-    guard.timer = setInterval(() => {
-      void guard.flush()
-    }, FLUSH_EVERY_MS)
-    guard.timer.unref()
+    const at = now()
+    for (let bucket = firstLiveBucket(at); bucket <= lastPossibleBucket(at); bucket++) {
+      let afterId = 0
+      for (;;) {
+        const rows = await loggedKeysOfBucket(db, bucket, afterId, LOAD_PAGE)
+        for (const row of rows) guard.setOf(bucket).add(row.key)
+        if (rows.length < LOAD_PAGE) break
+        afterId = (rows[rows.length - 1] as { id: number }).id
+      }
+      // Keys a database guard recorded before (REPLAY_GUARD changed across a restart).
+      let after = ''
+      for (;;) {
+        const keys = await keysOfBucket(db, bucket, after, LOAD_PAGE)
+        for (const key of keys) guard.setOf(bucket).add(key)
+        if (keys.length < LOAD_PAGE) break
+        after = keys[keys.length - 1] as string
+      }
+    }
+    const [log, keys] = guard.drainers as [ExpiredKeysDrainer, ExpiredKeysDrainer]
+    log.start(() => guard.sweep(now()))
+    keys.start()
     return guard
   }
 
-  admit(key: string, expiresAt: number): boolean {
-    const known = this.seen.get(key)
-    if (known !== undefined && known >= this.now()) return false
-    this.seen.set(key, expiresAt)
-    this.pending.push({ key, expires_at: expiresAt })
-    return true
+  private setOf(bucket: number): KeySet {
+    let set = this.buckets.get(bucket)
+    if (!set) {
+      set = new KeySet(this.sizeHint)
+      this.buckets.set(bucket, set)
+      for (const [b, s] of this.buckets) {
+        if (b === bucket) continue
+        if (s.size > this.sizeHint) this.sizeHint = s.size
+      }
+    }
+    return set
   }
 
-  flush(): Promise<void> {
-    // One batch at a time, in order; a batch that fails is logged and dropped (the map still holds it).
+  admit(key: string, time: number): boolean | Promise<boolean> {
+    const bucket = bucketOf(time)
+    if (!this.setOf(bucket).add(key)) return false
+    this.pending.push({ bucket, key: storedKey(key) })
+    if (!this.written) {
+      this.written = new Promise((resolve) => {
+        this.release = () => resolve(true)
+      })
+      setImmediate(() => this.writePending())
+    }
+    return this.written
+  }
+
+  private writePending(): void {
+    const release = this.release
+    this.written = null
+    this.release = null
+    const rows = this.pending
+    this.pending = []
     this.writing = this.writing.then(async () => {
-      while (this.pending.length > 0) {
-        const batch = this.pending.splice(0, ROWS_PER_INSERT)
-        try {
-          if (this.writeRows) this.writeRows(batch)
-          else await recordKeys(this.db, batch)
-        } catch (error) {
-          this.onError(error)
+      try {
+        if (this.writeRows) {
+          // An open transaction of Kysely on the same connection would take our rows into it.
+          while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
+          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
+            this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
+        } else {
+          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
+            await logKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
         }
+      } catch (error) {
+        // The keys stay in memory, so this process still refuses them; only a restart could forget them.
+        this.onError(error)
+      } finally {
+        release?.()
       }
     })
-    return this.writing
+  }
+
+  async flush(): Promise<void> {
+    if (this.written) await this.written
+    await this.writing
   }
 
   sweep(now: number): void {
-    for (const [key, expiresAt] of this.seen) if (expiresAt < now) this.seen.delete(key)
+    const first = firstLiveBucket(now)
+    for (const bucket of this.buckets.keys()) if (bucket < first) this.buckets.delete(bucket)
+    this.sizeHint = 0
+    for (const set of this.buckets.values()) if (set.size > this.sizeHint) this.sizeHint = set.size
+  }
+
+  /** Keys held in memory, over every bucket. */
+  get size(): number {
+    let n = 0
+    for (const set of this.buckets.values()) n += set.size
+    return n
   }
 
   async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
     await this.flush()
+    for (const drainer of this.drainers) await drainer.stop()
   }
 }

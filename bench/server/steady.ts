@@ -1,0 +1,311 @@
+/**
+ * Steady load on the envelope path from a database holding a day's replay keys, with a probe
+ * every 50 ms: the longest probe and the seconds in which one took over 100 ms tell whether
+ * anything (writing keys, deleting expired ones, the collector) stalls the server.
+ * Run: npm run bench -w bench -- --steady   (options in bench/README.md)
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { cpus, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, randomString, sign } from '../../contract/src/index.ts'
+import { openDatabase } from '../../server/src/db/database.ts'
+import { migrateToLatest } from '../../server/src/db/migrate.ts'
+import type { DatabaseTarget } from '../../server/src/settings.ts'
+import { bucketOf } from '../../server/src/wire/replay.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..', '..')
+const KEYS = Number(process.env.BENCH_REPLAY_KEYS ?? 4_000_000)
+const SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 900)
+const SHARE = Number(process.env.BENCH_STEADY_SHARE ?? 0.8)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const PROBE_MS = 50
+const SLOW_MS = 100
+const DAY_MS = 86_400_000
+/** The envelope path alone: an empty keyword search answers at once. */
+const PATH = '/search/keyword'
+const DATA = { search: '', size: 1, current: 1 }
+
+/** Resident MB of a process; `anon` leaves out mapped file pages (SQLite maps the database). */
+function rssOf(pid: number, field: 'VmRSS' | 'RssAnon' = 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Math.round(Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024)
+}
+
+async function keysIn(target: DatabaseTarget): Promise<number> {
+  const database = openDatabase(target)
+  try {
+    let n = 0
+    for (const table of ['replay_keys', 'replay_log'] as const) {
+      const row = await database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      n += Number(row.n)
+    }
+    return n
+  } finally {
+    await database.close()
+  }
+}
+
+/** User and system CPU seconds of a process so far. */
+function cpuOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** The table the server's replay guard writes: the memory guard's log, or the database guard's keys. */
+function guardTable(target: DatabaseTarget): 'replay_log' | 'replay_keys' {
+  const guard = process.env.REPLAY_GUARD ?? (target.kind === 'postgres' ? 'database' : 'memory')
+  return guard === 'memory' ? 'replay_log' : 'replay_keys'
+}
+
+/** A day of keys evenly spread, plus the last minutes', as a server under steady use leaves them. */
+async function prefill(target: DatabaseTarget): Promise<number> {
+  const table = guardTable(target)
+  const started = Date.now()
+  const now = Date.now()
+  if (target.kind === 'sqlite') {
+    const db = new SQLite(target.file)
+    const insert = db.prepare(`insert into ${table} (bucket, key) values (?, ?)`)
+    const many = db.transaction((from: number, to: number) => {
+      for (let i = from; i < to; i++)
+        insert.run(bucketOf(now - DAY_MS + (i * DAY_MS) / KEYS), randomBytes(16).toString('hex'))
+    })
+    for (let i = 0; i < KEYS; i += 100_000) many(i, Math.min(KEYS, i + 100_000))
+    db.close()
+  } else {
+    const client = new pg.Client({ connectionString: target.url })
+    await client.connect()
+    try {
+      await client.query(`set search_path = ${target.schema}`)
+      for (let i = 0; i < KEYS; i += 500_000)
+        await client.query(
+          `insert into ${table} (bucket, key)
+           select floor(($1::bigint + g * $2::float8) / 10000)::int, md5(random()::text || g::text)
+           from generate_series($3::int, $4::int) g`,
+          [now - DAY_MS, DAY_MS / KEYS, i, Math.min(KEYS, i + 500_000) - 1],
+        )
+      await client.query(`analyze ${table}`)
+    } finally {
+      await client.end()
+    }
+  }
+  return (Date.now() - started) / 1000
+}
+
+function signed(): string {
+  return JSON.stringify(sign(PATH, DEFAULT_SIGN_SECRET, { value: DATA }, { randomStr: randomString(12) }))
+}
+
+/** Probes every 50 ms without waiting for the one before, so that a stall shows in every probe it holds up. */
+function probe(origin: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+  const latencies: number[] = []
+  const slowSeconds = new Set<number>()
+  let failed = 0
+  const started = Date.now()
+  const one = () => {
+    const body = signed()
+    const t = performance.now()
+    const req = request(
+      `${origin}${CONTEXT_PATH}${PATH}`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => {
+          const ms = performance.now() - t
+          latencies.push(ms)
+          if (res.statusCode !== 200) failed++
+          if (ms > SLOW_MS) slowSeconds.add(Math.floor((Date.now() - started) / 1000))
+        })
+      },
+    )
+    req.on('error', () => {
+      failed++
+    })
+    req.end(body)
+  }
+  const timer = setInterval(one, PROBE_MS)
+  return {
+    stop() {
+      clearInterval(timer)
+      agent.destroy()
+      const sorted = [...latencies].sort((a, b) => a - b)
+      const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0
+      return {
+        probes: latencies.length,
+        failed,
+        maxMs: Math.round(sorted[sorted.length - 1] ?? 0),
+        p99Ms: Number(at(0.99).toFixed(1)),
+        p50Ms: Number(at(0.5).toFixed(1)),
+        over100ms: latencies.filter((ms) => ms > SLOW_MS).length,
+        secondsOver100ms: slowSeconds.size,
+      }
+    },
+  }
+}
+
+function cannon(origin: string, seconds: number, overallRate?: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+    // autocannon hands every worker the whole rate.
+    ...(overallRate ? { overallRate: Math.max(1, Math.round(overallRate / WORKERS)) } : {}),
+    requests: [
+      {
+        method: 'POST',
+        path: CONTEXT_PATH + PATH,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DATA),
+        setupRequest: join(here, 'sign-request.cjs'),
+      } as unknown as autocannon.Request,
+    ],
+  })
+}
+
+export async function steadyBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-steady-'))
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const target: DatabaseTarget = pgUrl
+    ? { kind: 'postgres', url: pgUrl, schema }
+    : { kind: 'sqlite', file: join(dataDir, 'zelvra.db') }
+  const children: ChildProcess[] = []
+  try {
+    const database = openDatabase(target)
+    await migrateToLatest(database.db, target)
+    await database.close()
+    console.log(`filling ${KEYS} replay keys over a day into ${guardTable(target)} (${target.kind})`)
+    const prefillSeconds = await prefill(target)
+    console.log(`filled in ${prefillSeconds.toFixed(1)} s`)
+
+    const port = 19_000 + Math.floor(Math.random() * 500)
+    const origin = `http://127.0.0.1:${port}`
+    const start = async () => {
+      const t = Date.now()
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
+          SEED_DEMO: '0',
+          LOG_LEVEL: 'warn',
+          LOG_TO_FILE: '0',
+          APP_DIR: '',
+          RATE_LIMIT_SCALE: '0',
+          VIDEO_PROCESSING: '0',
+          NODE_ENV: 'production',
+        },
+      })
+      children.push(child)
+      for (;;) {
+        try {
+          await fetch(`${origin}${CONTEXT_PATH}/inner/dictItem/getMenuList`)
+          break
+        } catch {
+          if (child.exitCode !== null) throw new Error('the server ended at start')
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      return { child, startMs: Date.now() - t, rssMb: rssOf(child.pid as number) }
+    }
+    const stop = async (child: ChildProcess) => {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
+
+    const first = await start()
+    console.log(`started in ${first.startMs} ms, ${first.rssMb} MB`)
+    await cannon(origin, 3)
+    const max = (await cannon(origin, 10)).requests.average
+    const rate = Math.round(max * SHARE)
+    console.log(
+      `max ${Math.round(max)} req/s; steady at ${rate} req/s for ${SECONDS} s with a probe every ${PROBE_MS} ms`,
+    )
+    const pid = first.child.pid as number
+    const cpuBefore = cpuOf(pid)
+    const rssSamples: number[] = []
+    const anonSamples: number[] = []
+    const sampler = setInterval(() => {
+      rssSamples.push(rssOf(pid))
+      anonSamples.push(rssOf(pid, 'RssAnon'))
+    }, 5000)
+    const probes = probe(origin)
+    const steady = await cannon(origin, SECONDS, rate)
+    const probed = probes.stop()
+    clearInterval(sampler)
+    const cpuSeconds = cpuOf(pid) - cpuBefore
+    const served = steady.requests.total + probed.probes
+    await stop(first.child)
+    const keysLeft = await keysIn(target)
+    const again = await start()
+    await stop(again.child)
+
+    const out = {
+      dialect: target.kind,
+      date: new Date().toISOString().slice(0, 10),
+      cores: cpus().length,
+      node: process.version,
+      prefilledKeys: KEYS,
+      prefillSeconds,
+      maxRps: Math.round(max),
+      steadyRps: Math.round(steady.requests.average),
+      seconds: SECONDS,
+      errors: steady.errors,
+      non2xx: steady.non2xx,
+      cpuMicrosPerRequest: Math.round((cpuSeconds * 1e6) / Math.max(1, served)),
+      probe: probed,
+      keysLeftAfter: keysLeft,
+      start: {
+        beforeLoadMs: first.startMs,
+        afterLoadMs: again.startMs,
+        rssBeforeLoadMb: first.rssMb,
+        rssAfterRestartMb: again.rssMb,
+      },
+      rssMb: {
+        first: rssSamples[0] ?? first.rssMb,
+        last: rssSamples[rssSamples.length - 1] ?? first.rssMb,
+        max: Math.max(first.rssMb, ...rssSamples),
+      },
+      anonRssMb: {
+        first: anonSamples[0] ?? 0,
+        last: anonSamples[anonSamples.length - 1] ?? 0,
+        max: Math.max(0, ...anonSamples),
+      },
+    }
+    const resultsDir = join(here, '..', 'results')
+    mkdirSync(resultsDir, { recursive: true })
+    writeFileSync(join(resultsDir, `steady-${target.kind}.json`), `${JSON.stringify(out, null, 2)}\n`)
+    console.log(JSON.stringify(out, null, 2))
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    rmSync(dataDir, { recursive: true, force: true })
+    if (pgUrl) {
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      await client.query(`drop schema if exists ${schema} cascade`).finally(() => client.end())
+    }
+  }
+}

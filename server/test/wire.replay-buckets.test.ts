@@ -1,0 +1,246 @@
+import { sign } from '@zelvra/contract'
+import type { KyselyPlugin } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { down, up } from '../src/db/migrations/2026-12-25-60-replay-buckets.ts'
+import type { Db } from '../src/db/schema.ts'
+import { logKeys, recordKeys } from '../src/wire/replay.repository.ts'
+import {
+  bucketOf,
+  DatabaseReplayGuard,
+  ExpiredKeysDrainer,
+  envelopeKey,
+  firstLiveBucket,
+  KeySet,
+  MemoryReplayGuard,
+  REPLAY_WRITE_BATCH,
+} from '../src/wire/replay.ts'
+import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
+import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
+
+const MINUTE = 60_000
+const ignore = () => {}
+const keyAt = (time: number, randomStr: string) => envelopeKey({ time, randomStr, token: 't' })
+const count = async (db: Db, table: 'replay_keys' | 'replay_log' = 'replay_keys') =>
+  (await db.selectFrom(table).select('key').execute()).length
+const randomHex = (i: number) => envelopeKey({ time: i, randomStr: 'fill', token: String(i) })
+
+/** Counts the statements a database handle runs. */
+function counted(db: Db): { db: Db; statements: () => number } {
+  let n = 0
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      n++
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  return { db: db.withPlugin(plugin), statements: () => n }
+}
+
+forEachDialect((_name, makeDb) => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await makeDb()
+  })
+  afterAll(async () => {
+    await database.close()
+  })
+  const open = (now: () => number) => MemoryReplayGuard.open(database.db, now, ignore, database.sqlite)
+
+  describe('replay keys by the span of the envelope time', () => {
+    it.each([
+      ['memory', (now: () => number) => open(now)],
+      ['database', (now: () => number) => DatabaseReplayGuard.open(database.db, now, ignore)],
+    ])('the %s guard refuses replays in every bucket of the window, and again after a restart', async (_n, make) => {
+      const now = Date.now()
+      const times = [now - 5 * MINUTE + 1, now - 2 * MINUTE, now, now + 90_000, now + 5 * MINUTE - 1]
+      const keys = times.map((t, i) => keyAt(t, `across${_n}${i}`))
+      expect(new Set(times.map(bucketOf)).size).toBe(times.length)
+      const first = await make(() => now)
+      expect(await Promise.all(keys.map((k, i) => first.admit(k, times[i]!)))).toEqual(times.map(() => true))
+      expect(await Promise.all(keys.map((k, i) => first.admit(k, times[i]!)))).toEqual(times.map(() => false))
+      await first.close()
+      const again = await make(() => now + 1000)
+      try {
+        expect(await Promise.all(keys.map((k, i) => again.admit(k, times[i]!)))).toEqual(times.map(() => false))
+        // The same key with another time is another envelope's bucket: its own decision.
+        expect(await again.admit(keys[2]!, now + MINUTE)).toBe(true)
+      } finally {
+        await again.close()
+      }
+    })
+
+    it('keeps refusing when REPLAY_GUARD changes across a restart, either way', async () => {
+      const time = Date.now()
+      const [a, b] = [keyAt(time, 'switch a'), keyAt(time, 'switch b')]
+      const memory = await open(Date.now)
+      expect(await memory.admit(a, time)).toBe(true)
+      await memory.close()
+      const shared = await DatabaseReplayGuard.open(database.db, Date.now, ignore)
+      expect(await shared.admit(a, time)).toBe(false)
+      expect(await shared.admit(b, time)).toBe(true)
+      await shared.close()
+      const again = await open(Date.now)
+      try {
+        expect([again.admit(a, time), again.admit(b, time)]).toEqual([false, false])
+      } finally {
+        await again.close()
+      }
+    })
+
+    it('the memory guard answers a fresh envelope only once its key is in the table (a kill loses nothing)', async () => {
+      const guard = await open(Date.now)
+      try {
+        const before = await count(database.db, 'replay_log')
+        const time = Date.now()
+        const answers = await Promise.all([0, 1, 2].map((i) => guard.admit(keyAt(time, `committed${i}`), time)))
+        expect(answers).toEqual([true, true, true])
+        // No flush, no wait: the answer came after the commit.
+        expect(await count(database.db, 'replay_log')).toBe(before + 3)
+      } finally {
+        await guard.close()
+      }
+    })
+
+    it('the database guard checks a burst in one statement, and lets one of equal envelopes pass', async () => {
+      const { db, statements } = counted(database.db)
+      const guard = await DatabaseReplayGuard.open(db, Date.now, ignore)
+      try {
+        const time = Date.now()
+        const keys = Array.from({ length: 40 }, (_, i) => keyAt(time, `burst${i}`))
+        const before = statements()
+        const answers = await Promise.all([...keys, keys[0]!, keys[1]!].map((k) => guard.admit(k, time)))
+        expect(statements() - before).toBe(1)
+        expect(answers.filter((a: boolean) => a)).toHaveLength(40)
+        // A larger burst goes a batch of rows per statement.
+        const many = Array.from({ length: REPLAY_WRITE_BATCH * 2 + 5 }, (_, i) => keyAt(time, `many${i}`))
+        const beforeMany = statements()
+        expect((await Promise.all(many.map((k) => guard.admit(k, time)))).every((a) => a)).toBe(true)
+        expect(statements() - beforeMany).toBe(3)
+      } finally {
+        await guard.close()
+      }
+    })
+
+    it.each([
+      ['replay_keys', recordKeys],
+      ['replay_log', logKeys],
+    ] as const)(
+      'expired buckets go from %s a batch per statement; live ones and memory stay right',
+      async (table, write) => {
+        let now = Date.now()
+        const live = firstLiveBucket(now)
+        await database.db.deleteFrom('replay_keys').execute()
+        await database.db.deleteFrom('replay_log').execute()
+        const rows = (bucket: number, n: number, from: number) =>
+          Array.from({ length: n }, (_, i) => ({ bucket, key: randomHex(from + i).slice(0, 32) }))
+        await write(database.db, rows(live - 30, 120, 0))
+        await write(database.db, rows(live - 1, 30, 1000))
+        await write(database.db, rows(live, 25, 2000))
+        const { db, statements } = counted(database.db)
+        const drainer = new ExpiredKeysDrainer(db, () => now, ignore, table, 50)
+        const steps: number[] = []
+        for (let step = await drainer.step(); step > 0; step = await drainer.step()) steps.push(step)
+        expect(steps).toEqual([50, 50, 20, 30])
+        // One delete per step, and a look for the next bucket per bucket and at the end.
+        expect(statements()).toBe(steps.length + 3)
+        expect(await count(database.db, table)).toBe(25)
+
+        // The live bucket's keys load at a restart and expire with their bucket, in memory too.
+        const guard = await open(() => now)
+        try {
+          expect(guard.size).toBe(25)
+          now += 20_000
+          guard.sweep(now)
+          expect(guard.size).toBe(0)
+          await drainer.drain()
+          expect(await count(database.db, table)).toBe(0)
+        } finally {
+          await guard.close()
+        }
+      },
+    )
+
+    it('a restart over a day of old keys loads only the live ones', async () => {
+      const now = Date.now()
+      await database.db.deleteFrom('replay_keys').execute()
+      await database.db.deleteFrom('replay_log').execute()
+      const old: { bucket: number; key: string }[] = []
+      for (let i = 0; i < 3000; i++)
+        old.push({ bucket: bucketOf(now - 86_400_000 + i * 28_000), key: randomHex(i).slice(0, 32) })
+      for (let i = 0; i < old.length; i += 500) {
+        await recordKeys(database.db, old.slice(i, i + 250))
+        await logKeys(database.db, old.slice(i + 250, i + 500))
+      }
+      const time = now - MINUTE
+      const first = await open(() => now)
+      expect(await first.admit(keyAt(time, 'the live one'), time)).toBe(true)
+      await first.close()
+      const { db, statements } = counted(database.db)
+      const guard = await MemoryReplayGuard.open(db, () => now, ignore, database.sqlite)
+      try {
+        expect(guard.size).toBe(1)
+        // A page of each table per live bucket (11 minutes of 10-second spans), whatever the tables hold.
+        expect(statements()).toBeLessThanOrEqual(2 * 68)
+        expect(await guard.admit(keyAt(time, 'the live one'), time)).toBe(false)
+      } finally {
+        await guard.close()
+      }
+    })
+  })
+
+  describe('the move from the old table', () => {
+    it('keeps refusing an envelope accepted just before the upgrade, and drops the expired old keys', async () => {
+      await down(database.db)
+      const now = Date.now()
+      const time = now - MINUTE
+      const key = keyAt(time, 'before the upgrade')
+      await database.db
+        .insertInto('envelope_replays' as never)
+        .values([
+          { key, expires_at: Math.max(now, time) + 6 * MINUTE },
+          { key: keyAt(now - 20 * MINUTE, 'long gone'), expires_at: now - 14 * MINUTE },
+        ] as never)
+        .execute()
+      await up(database.db)
+      const guard = await open(() => now)
+      try {
+        expect(await guard.admit(key, time)).toBe(false)
+        expect(await guard.admit(keyAt(now - 20 * MINUTE, 'long gone'), now)).toBe(true)
+      } finally {
+        await guard.close()
+      }
+    })
+  })
+
+  describe('a replay over the wire after a restart, in a later bucket', () => {
+    it('answers 403 with the replay message', async () => {
+      const envelope = JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
+      const first = await startTestServer(database, { listen: false })
+      expect((await signedInject(first, '/auth/getRegister', undefined, { envelope })).body.code).toBe(200)
+      await first.close()
+      const later = Date.now() + 2 * MINUTE
+      const restarted = await startTestServer(database, { listen: false, now: () => later })
+      try {
+        const again = await signedInject(restarted, '/auth/getRegister', undefined, { envelope })
+        expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+      } finally {
+        await restarted.close()
+      }
+    })
+  })
+})
+
+describe('the key set', () => {
+  it('holds every key once through its growth', () => {
+    const set = new KeySet()
+    const keys = Array.from({ length: 20_000 }, (_, i) => randomHex(i))
+    expect(keys.every((k) => set.add(k))).toBe(true)
+    expect(set.size).toBe(20_000)
+    expect(keys.some((k) => set.add(k))).toBe(false)
+    // Only the first 64 bits count, the lowest of them not at all.
+    const k = keys[7]!
+    const twin = `${k.slice(0, 15)}${(Number.parseInt(k[15]!, 16) ^ 1).toString(16)}${'0'.repeat(48)}`
+    expect(set.add(twin)).toBe(false)
+  })
+})

@@ -31,7 +31,7 @@ function filled(schema: Schema, pick: number): unknown {
     case 'boolean':
       return pick % 2 === 0
     default:
-      return Value.Create(schema as TSchema)
+      return Value.Create(schema as unknown as TSchema)
   }
 }
 

@@ -1,7 +1,7 @@
 import { Kind } from '@sinclair/typebox'
 import { answerSchemas, bareAnswerKeys, type EndpointKey } from '@zelvra/contract'
 
-type Schema = Record<string, unknown>
+type Schema = Record<string | symbol, unknown>
 
 const PRIMITIVES = new Set(['string', 'number', 'integer', 'boolean', 'null'])
 

@@ -113,7 +113,7 @@ function watchAnswers(app: FastifyInstance): string[] {
   // Answers are written from their schema: what the client reads must be what the handler gave.
   app.addHook('preSerialization', async (request, reply, payload) => {
     if (payload === null || typeof payload !== 'object') return payload
-    const written = reply.serialize(payload)
+    const written = String(reply.serialize(payload))
     const plain = JSON.stringify(payload)
     if (!isDeepStrictEqual(JSON.parse(written), JSON.parse(plain)))
       mismatches.push(

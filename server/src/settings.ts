@@ -30,6 +30,8 @@ export interface Settings {
   logSlowMs: number
   /** How often the summary of the requests answered is written (seconds with traffic only). */
   logSummaryS: number
+  /** JSON answers at least this long are compressed for clients that accept it; 0 never. */
+  compressMinBytes: number
   /**
    * Proxies in front whose `X-Forwarded-For` entries are believed: false for none, a hop count
    * (1: the entry the one proxy added), or the proxies' addresses and CIDR ranges. Never "every client".
@@ -231,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     logRequests: logRequestsRaw === 'all' ? 'all' : 'summary',
     logSlowMs: integer('LOG_SLOW_MS', 1000, 1, 3_600_000),
     logSummaryS: integer('LOG_SUMMARY_S', 10, 1, 86_400),
+    compressMinBytes: integer('COMPRESS_MIN_BYTES', 1024, 0, 1024 * 1024 * 1024),
     trustProxy: parseTrustProxy(env.TRUST_PROXY, problems),
     scryptN,
     rateLimitScale,

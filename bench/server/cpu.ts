@@ -17,7 +17,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { DEFAULT_SIGN_SECRET } from '../../contract/src/index.ts'
+import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -47,10 +47,13 @@ const variants: Variant[] = [
   { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
 ]
 
+const only = process.env.BENCH_ONLY
+if (only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === only))
+
 const cases = [
   { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
   { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
-  { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '' } },
+  { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
 ]
 
 const TICK = 100 // USER_HZ of Linux
@@ -137,6 +140,13 @@ async function main() {
         const origin = `http://127.0.0.1:${port}`
         await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
         for (const c of cases) {
+          const probe = await fetch(origin + c.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(sign(c.path.slice(CONTEXT_PATH.length), DEFAULT_SIGN_SECRET, { value: c.data })),
+          })
+          const answer = (await probe.json()) as { code: number; msg: string }
+          if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
           await load(origin, c, 2, v.headers) // warm-up, the ranking built
           const before = cpuMs(child.pid!)
           const result = await load(origin, c, seconds, v.headers)

@@ -3,11 +3,11 @@
  * after round, so a busy machine hurts every variant alike), autocannon from its own process, and the
  * server process's CPU time (user + system, from /proc) divided by the requests it answered.
  *
- *   npm run bench:cpu -w bench                           # this checkout: defaults, LOG_REQUESTS=all, compressed answers
- *   npm run bench:cpu -w bench -- --base ../other/server # and another checkout's server beside it
+ *   npm run bench:cpu                           # this checkout: defaults, LOG_REQUESTS=all, compressed answers
+ *   npm run bench:cpu -- --base ../other/server # and another checkout's server beside it
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --profile (writes a .cpuprofile per variant and case into the data folder).
+ * --videos N (20000), --only NAME (one variant, e.g. "this"), --profile (keeps a .cpuprofile per run).
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -29,6 +29,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '8' },
     videos: { type: 'string', default: '20000' },
     profile: { type: 'boolean', default: false },
+    only: { type: 'string' },
   },
 })
 
@@ -47,8 +48,7 @@ const variants: Variant[] = [
   { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
 ]
 
-const only = process.env.BENCH_ONLY
-if (only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === only))
+if (args.only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === args.only))
 
 const cases = [
   { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },

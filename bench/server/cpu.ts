@@ -165,6 +165,9 @@ async function main() {
         if (!args.profile) rmSync(runDir, { recursive: true, force: true })
       }
     }
+  } catch (error) {
+    if (!args.profile) rmSync(dataDir, { recursive: true, force: true })
+    throw error
   } finally {
     child?.kill('SIGKILL')
   }

@@ -62,6 +62,24 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK
 }
 
+/** The address the server prints once it listens; its output is read on (and dropped) so it never blocks. */
+function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let found = false
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (found) return
+      out += String(chunk)
+      const address = /running at (http:\/\/[^\s/]+)/.exec(out)?.[1]
+      if (address) {
+        found = true
+        resolve(address)
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
+  })
+}
+
 async function waitFor(url: string) {
   for (let i = 0; i < 300; i++) {
     try {
@@ -104,7 +122,6 @@ async function main() {
   try {
     for (let round = 1; round <= rounds; round++) {
       for (const v of variants) {
-        const port = 19_000 + Math.floor(Math.random() * 2000)
         // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
         const runDir = join(dataDir, `run-${round}-${variants.indexOf(v)}`)
         for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
@@ -118,10 +135,11 @@ async function main() {
           ],
           {
             cwd: root,
-            stdio: ['ignore', 'ignore', 'inherit'],
+            stdio: ['ignore', 'pipe', 'inherit'],
             env: {
               ...process.env,
-              PORT: String(port),
+              // A port of its own, never one another program holds.
+              PORT: '0',
               HOST: '127.0.0.1',
               DATA_DIR: runDir,
               SEED_DEMO: '0',
@@ -137,7 +155,7 @@ async function main() {
             },
           },
         )
-        const origin = `http://127.0.0.1:${port}`
+        const origin = await addressOf(child)
         await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
         for (const c of cases) {
           const probe = await fetch(origin + c.path, {

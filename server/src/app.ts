@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import { allEndpoints, CONTEXT_PATH } from '@zelvra/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from 'fastify'
@@ -139,6 +141,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installSecurityHeaders(app, settings)
   trackRunning(app, settings.limits.shutdownGraceMs)
   installWireHooks(app, ctx, replays)
+  if (settings.compressMinBytes > 0)
+    await app.register(compress, {
+      // JSON answers only: media and the app's files are served as they are stored (the app's precompressed).
+      customTypes: /^application\/json(;|$)/,
+      encodings: ['br', 'gzip'],
+      threshold: settings.compressMinBytes,
+      // Cheap levels: a feed page costs about 25 µs at brotli 1 with a 64 KB window, a quarter of level 4.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_LGWIN]: 16 } },
+      zlibOptions: { level: 1 },
+      // Answers this small are compressed in place rather than through a stream.
+      syncThreshold: 64 * 1024,
+      // Request bodies stay plain: a compressed one would get past the body limit's meaning.
+      globalDecompression: false,
+    })
   await app.register(multipart, { limits: settings.limits.multipart })
 
   await app.register(menuArea)

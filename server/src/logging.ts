@@ -115,3 +115,108 @@ export class LazyRequestLogger {
     return this.real.child(bindings, options)
   }
 }
+
+export interface RequestLine {
+  method: string
+  route: string | null
+  path: string
+  status: number
+  ms: number
+}
+
+const NOTED_PER_SECOND = 20
+type Write = (line: object, msg: string) => void
+type RequestLogger = { info: Write; warn: Write; error: Write }
+
+/**
+ * The request log. A line per request cost a fifth of the server's throughput, so by default only
+ * what operators act on gets one: server errors (every one), refusals and slow requests (at most
+ * 20 lines a second, so a flood of bad requests cannot flood the disk), and every `summaryMs` one
+ * line counting all requests by status class, the slow ones and the lines held back.
+ * `all` writes a line for every request.
+ */
+export class RequestLog {
+  private n = 0
+  private classes = [0, 0, 0, 0, 0, 0]
+  private totalMs = 0
+  private maxMs = 0
+  private slow = 0
+  private heldBack = 0
+  private noted = 0
+  private second = 0
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly log: RequestLogger,
+    private readonly options: { all: boolean; slowMs: number; summaryMs: number; now?: () => number },
+  ) {}
+
+  start(): void {
+    if (this.options.all || this.timer) return
+    this.timer = setInterval(() => this.summarize(), this.options.summaryMs)
+    this.timer.unref()
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.summarize()
+  }
+
+  /** Counts one answered request; `line` is only made when it gets a line of its own. */
+  answered(status: number, ms: number, line: () => RequestLine, log: RequestLogger = this.log): void {
+    if (this.options.all) {
+      log.info(line(), 'request')
+      return
+    }
+    this.n++
+    this.classes[Math.min(5, Math.floor(status / 100))]!++
+    this.totalMs += ms
+    if (ms > this.maxMs) this.maxMs = ms
+    const slow = ms >= this.options.slowMs
+    if (slow) this.slow++
+    if (status >= 500) {
+      log.error(line(), 'request')
+      return
+    }
+    if (!slow && status < 400) return
+    const second = Math.floor((this.options.now ?? Date.now)() / 1000)
+    if (second !== this.second) {
+      this.second = second
+      this.noted = 0
+    }
+    if (++this.noted > NOTED_PER_SECOND) {
+      this.heldBack++
+      return
+    }
+    if (slow) log.warn(line(), 'slow request')
+    else log.info(line(), 'request')
+  }
+
+  /** Writes the summary of the requests since the last one, if there were any. */
+  summarize(): void {
+    if (this.n === 0) return
+    const [, s1, s2, s3, s4, s5] = this.classes
+    this.log.info(
+      {
+        requests: this.n,
+        '1xx': s1,
+        '2xx': s2,
+        '3xx': s3,
+        '4xx': s4,
+        '5xx': s5,
+        slow: this.slow,
+        meanMs: Math.round((this.totalMs / this.n) * 10) / 10,
+        maxMs: Math.round(this.maxMs * 10) / 10,
+        heldBack: this.heldBack,
+      },
+      'requests answered',
+    )
+    this.n = 0
+    this.classes = [0, 0, 0, 0, 0, 0]
+    this.totalMs = 0
+    this.maxMs = 0
+    this.slow = 0
+    this.heldBack = 0
+  }
+}

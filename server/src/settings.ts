@@ -25,6 +25,14 @@ export interface Settings {
   logLevel: string
   /** Log lines also go to DATA_DIR/logs/server.log. */
   logToFile: boolean
+  /** `summary`: lines only for failures, refusals (a few a second) and slow requests, plus a summary; `all`: a line each. */
+  logRequests: 'summary' | 'all'
+  /** A request at least this slow gets a line of its own. */
+  logSlowMs: number
+  /** How often the summary of the requests answered is written (seconds with traffic only). */
+  logSummaryS: number
+  /** JSON answers at least this long are compressed for clients that accept it; 0 never. */
+  compressMinBytes: number
   /**
    * Proxies in front whose `X-Forwarded-For` entries are believed: false for none, a hop count
    * (1: the entry the one proxy added), or the proxies' addresses and CIDR ranges. Never "every client".
@@ -188,6 +196,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
   const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase()
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
+  const logRequestsRaw = (text('LOG_REQUESTS') ?? 'summary').toLowerCase()
+  if (logRequestsRaw !== 'summary' && logRequestsRaw !== 'all') problems.push('LOG_REQUESTS must be summary or all')
+
   const scryptN = integer('SCRYPT_N', DEFAULT_SCRYPT_N, 2, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) problems.push('SCRYPT_N must be a power of two')
   else if (scryptN < MIN_PRODUCTION_SCRYPT_N && env.NODE_ENV !== 'test')
@@ -226,6 +237,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     appDir,
     logLevel,
     logToFile: flag('LOG_TO_FILE', true),
+    logRequests: logRequestsRaw === 'all' ? 'all' : 'summary',
+    logSlowMs: integer('LOG_SLOW_MS', 1000, 1, 3_600_000),
+    logSummaryS: integer('LOG_SUMMARY_S', 10, 1, 86_400),
+    compressMinBytes: integer('COMPRESS_MIN_BYTES', 1024, 0, 1024 * 1024 * 1024),
     trustProxy: parseTrustProxy(env.TRUST_PROXY, problems),
     scryptN,
     rateLimitScale,

@@ -23,7 +23,8 @@ forEachDialect((dialect, makeDb) => {
 
   beforeAll(async () => {
     database = await makeDb()
-    server = await startTestServer(database, { now, env: { TRUST_PROXY: '1' } })
+    // Every request's line, so the log check below sees all of them.
+    server = await startTestServer(database, { now, env: { TRUST_PROXY: '1', LOG_REQUESTS: 'all' } })
   })
   afterAll(async () => {
     await server.close()

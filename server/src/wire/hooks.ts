@@ -2,7 +2,7 @@ import type { SignedEnvelope } from '@zelvra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
-import { scrubText } from '../logging.ts'
+import { RequestLog, scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
 import { apiPath, checkEnvelope } from './envelope.ts'
 import { ApiError } from './errors.ts'
@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-/** The wire's shared hooks: raw bodies, the envelope check on every API POST, CORS, one log line per request. */
+/** The wire's shared hooks: raw bodies, the envelope check on every API POST, CORS, the request log. */
 export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays: ReplayGuard): void {
   // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -70,19 +70,35 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     return reply.code(204).send()
   })
 
-  // Only a server started at "info" or finer writes a line per request.
+  // Only a server started at "info" or finer writes request lines or their summary.
   if (!(ctx.log as unknown as Logger).isLevelEnabled('info')) return
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
+  const requests = new RequestLog(ctx.log, {
+    all: ctx.settings.logRequests === 'all',
+    slowMs: ctx.settings.logSlowMs,
+    summaryMs: ctx.settings.logSummaryS * 1000,
+  })
+  requests.start()
+  app.addHook('onClose', (_app, done) => {
+    requests.stop()
+    done()
+  })
+  // A callback hook: an async one costs a promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    requests.answered(
+      status,
+      ms,
+      () => ({
         method: request.method,
         route: request.routeOptions.url ?? null,
         path: scrubText(request.url.split('?', 1)[0] ?? ''),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
+        status,
+        ms,
+      }),
+      request.log,
     )
+    done()
   })
 }
 

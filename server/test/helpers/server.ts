@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { isDeepStrictEqual } from 'node:util'
 import {
   allEndpoints,
   CONTEXT_PATH,
@@ -113,6 +114,17 @@ const uploads = new Map<string, UploadKind>([
  */
 function watchAnswers(app: FastifyInstance): string[] {
   const mismatches: string[] = []
+  // Answers are written from their schema: what the client reads must be what the handler gave.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (payload === null || typeof payload !== 'object') return payload
+    const written = String(reply.serialize(payload))
+    const plain = JSON.stringify(payload)
+    if (!isDeepStrictEqual(JSON.parse(written), JSON.parse(plain)))
+      mismatches.push(
+        `${request.method} ${request.url}: written as ${written.slice(0, 300)}, given ${plain.slice(0, 300)}`,
+      )
+    return payload
+  })
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload
     const route = request.routeOptions.url ?? ''

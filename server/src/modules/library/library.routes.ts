@@ -25,7 +25,7 @@ export const libraryArea = fp<{ kit: VideoKit }>(
     })
 
     // The address `user.download` hands out: the file as an attachment named after the video.
-    app.get(`${library.DOWNLOAD_PATH}:id`, async (request, reply) => {
+    app.get(`${library.DOWNLOAD_PATH}:id`, { compress: false }, async (request, reply) => {
       const { id: raw } = request.params as { id: string }
       const query = request.query as Record<string, unknown>
       const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0

@@ -87,6 +87,19 @@ export class KeptRows {
 }
 const KEPT_ROWS = 20_000
 
+function keep(keptRows: KeptRows, rows: KeptRow[]): void {
+  const kept = keptRows.rows
+  for (const row of rows) {
+    // Newest last, so that the oldest are dropped first.
+    kept.delete(row.id)
+    kept.set(row.id, row)
+  }
+  for (const id of kept.keys()) {
+    if (kept.size <= KEPT_ROWS) break
+    kept.delete(id)
+  }
+}
+
 /**
  * The rows that `where` (conditions, order and limit over `v` and `u`) selects, in its order. Only
  * ids and revisions are read for rows already in memory with the same revisions; the others are
@@ -104,15 +117,7 @@ async function keptRowsWhere(db: Db, keptRows: KeptRows, where: RawBuilder<unkno
   if (stale.length) {
     const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
       where v.id in (${sql.join(stale)})`.execute(db)
-    for (const row of fresh.rows) {
-      // Newest last, so that the oldest are dropped first.
-      kept.delete(row.id)
-      kept.set(row.id, row)
-    }
-    for (const id of kept.keys()) {
-      if (kept.size <= KEPT_ROWS) break
-      kept.delete(id)
-    }
+    keep(keptRows, fresh.rows)
   }
   // A row deleted between the two reads is left out, as if it had gone just before.
   return wanted.flatMap((w) => kept.get(w.id) ?? [])
@@ -178,7 +183,16 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 /** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
 export async function passedByIds(db: Db, kept: KeptRows, ids: number[]): Promise<RecordRow[]> {
   if (!ids.length) return []
-  const found = await keptRowsWhere(db, kept, sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`)
+  const where = sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`
+  let found: RecordRow[]
+  if (ids.filter((id) => kept.rows.has(id)).length * 2 >= ids.length) found = await keptRowsWhere(db, kept, where)
+  else {
+    // Most of them not held (a cold start, a deep page): one read of the whole rows, not ids first.
+    const rows = (await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db))
+      .rows
+    keep(kept, rows)
+    found = rows
+  }
   const byId = new Map(found.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }

@@ -138,6 +138,8 @@ export const streamingArea = fp(
     app.route({
       method: ['GET', 'HEAD'],
       url: `${MEDIA_PATH}:name`,
+      // Media goes out as stored: ranges count bytes of the file.
+      compress: false,
       handler: async (request, reply) => {
         const { name } = request.params as { name: string }
         if (name === PLACEHOLDER_COVER) {

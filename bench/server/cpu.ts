@@ -1,0 +1,205 @@
+/**
+ * Server CPU per request, A/B: the same generated catalogue served by each variant in turn (round
+ * after round, so a busy machine hurts every variant alike), autocannon from its own process, and the
+ * server process's CPU time (user + system, from /proc) divided by the requests it answered.
+ *
+ *   npm run bench:cpu                           # this checkout: defaults, LOG_REQUESTS=all, compressed answers
+ *   npm run bench:cpu -- --base ../other/server # and another checkout's server beside it
+ *
+ * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
+ * --videos N (20000), --only NAME (one variant, e.g. "this"), --profile (keeps a .cpuprofile per run).
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
+import { generate } from './generate.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..', '..')
+const { values: args } = parseArgs({
+  options: {
+    base: { type: 'string' },
+    rounds: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '8' },
+    videos: { type: 'string', default: '20000' },
+    profile: { type: 'boolean', default: false },
+    only: { type: 'string' },
+  },
+})
+
+interface Variant {
+  name: string
+  serverDir: string
+  env: Record<string, string>
+  headers?: Record<string, string>
+}
+
+const own = join(root, 'server')
+const variants: Variant[] = [
+  ...(args.base ? [{ name: 'base', serverDir: resolve(args.base), env: {} }] : []),
+  { name: 'this', serverDir: own, env: {} },
+  { name: 'this, LOG_REQUESTS=all', serverDir: own, env: { LOG_REQUESTS: 'all' } },
+  { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
+]
+
+if (args.only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === args.only))
+
+const cases = [
+  { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
+  { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
+  { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
+]
+
+const TICK = 100 // USER_HZ of Linux
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK
+}
+
+/** The address the server prints once it listens; its output is read on (and dropped) so it never blocks. */
+function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let found = false
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (found) return
+      out += String(chunk)
+      const address = /running at (http:\/\/[^\s/]+)/.exec(out)?.[1]
+      if (address) {
+        found = true
+        resolve(address)
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
+  })
+}
+
+async function waitFor(url: string) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`${url} did not answer`)
+}
+
+function load(origin: string, c: (typeof cases)[number], seconds: number, headers: Record<string, string> = {}) {
+  return autocannon({
+    url: origin,
+    connections: 16,
+    workers: 2,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: c.path,
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(c.data),
+        setupRequest: join(here, 'sign-request.cjs'),
+      } as unknown as autocannon.Request,
+    ],
+  })
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-cpu-'))
+  const rounds = Number(args.rounds)
+  const seconds = Number(args.seconds)
+  process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
+  const template = join(dataDir, 'template')
+  await generate(template, Number(args.videos), 2000)
+  const results = new Map<string, { us: number[]; rps: number[] }>()
+  let child: ChildProcess | null = null
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      for (const v of variants) {
+        // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
+        const runDir = join(dataDir, `run-${round}-${variants.indexOf(v)}`)
+        for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
+        child = spawn(
+          process.execPath,
+          [
+            ...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(dataDir, 'profiles', v.name)}`] : []),
+            '--import',
+            'tsx',
+            join(v.serverDir, 'src', 'main.ts'),
+          ],
+          {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'inherit'],
+            env: {
+              ...process.env,
+              // A port of its own, never one another program holds.
+              PORT: '0',
+              HOST: '127.0.0.1',
+              DATA_DIR: runDir,
+              SEED_DEMO: '0',
+              // Production's level: the request log is part of what a request costs.
+              LOG_LEVEL: 'info',
+              LOG_TO_FILE: '1',
+              APP_DIR: '',
+              RATE_LIMIT_SCALE: '0',
+              SERVER_SECRET: randomBytes(32).toString('hex'),
+              VIDEO_PROCESSING: '0',
+              NODE_ENV: 'production',
+              ...v.env,
+            },
+          },
+        )
+        const origin = await addressOf(child)
+        await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
+        for (const c of cases) {
+          const probe = await fetch(origin + c.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(sign(c.path.slice(CONTEXT_PATH.length), DEFAULT_SIGN_SECRET, { value: c.data })),
+          })
+          const answer = (await probe.json()) as { code: number; msg: string }
+          if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
+          await load(origin, c, 2, v.headers) // warm-up, the ranking built
+          const before = cpuMs(child.pid!)
+          const result = await load(origin, c, seconds, v.headers)
+          const used = cpuMs(child.pid!) - before
+          const answered = result.requests.total
+          const key = `${v.name}\t${c.name}`
+          const entry = results.get(key) ?? { us: [], rps: [] }
+          entry.us.push((used * 1000) / answered)
+          entry.rps.push(result.requests.average)
+          results.set(key, entry)
+          if (result.non2xx || result.errors) console.error(`${key}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+        }
+        child.kill('SIGTERM')
+        await new Promise((r) => child!.once('exit', r))
+        child = null
+        if (!args.profile) rmSync(runDir, { recursive: true, force: true })
+      }
+    }
+  } catch (error) {
+    if (!args.profile) rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  } finally {
+    child?.kill('SIGKILL')
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
+  console.log('| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |')
+  console.log('|---|---|---|---|')
+  for (const [key, { us, rps }] of results) {
+    const [variant, request] = key.split('\t')
+    console.log(
+      `| ${variant} | ${request} | ${Math.min(...us).toFixed(0)}, ${median(us).toFixed(0)} (${us.map((u) => u.toFixed(0)).join(', ')}) | ${median(rps).toFixed(0)} |`,
+    )
+  }
+  if (args.profile) console.log(`profiles: ${join(dataDir, 'profiles')}`)
+  else rmSync(dataDir, { recursive: true, force: true })
+}
+
+await main()

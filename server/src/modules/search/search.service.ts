@@ -1,3 +1,4 @@
+import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
 import { dayOf } from '../../shared/china-time.ts'
@@ -24,6 +25,7 @@ import {
 
 /** More matches than this are not ranked (a one-letter query); the newest are kept. */
 const MAX_CANDIDATES = 50_000
+const SCORE_SLICE = 2000
 const HOT_DAYS = 30
 const HISTORY_KEEP = 100
 /** A search weighs this many views when suggestions are ordered by popularity. */
@@ -112,7 +114,9 @@ const CHUNK = 1000
 /** Passed videos matching every needle somewhere, with what scoring needs. */
 async function candidates(db: Db, needles: Needle[], limit: number) {
   // Newest first when there are too many, so a flood of matches still shows recent ones.
-  const ids = (await matchingIds(db, needles)).sort((a, b) => b - a).slice(0, limit)
+  // A typed array sorts numbers natively, far faster than a comparator over half a catalogue.
+  const all = Float64Array.from(await matchingIds(db, needles)).sort()
+  const ids = Array.from(all.subarray(Math.max(0, all.length - limit)).reverse())
   const rows = []
   for (let i = 0; i < ids.length; i += CHUNK) {
     rows.push(...(await repo.candidateRows(db, ids.slice(i, i + CHUNK))))
@@ -127,7 +131,10 @@ export async function rankSearch(ctx: AppContext, state: SearchState, normalized
   await syncAuthors(ctx, state)
   const rows = await candidates(ctx.db, plan.needles, MAX_CANDIDATES)
   const out: RankedEntry[] = []
-  for (const r of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    // Scoring tens of thousands of matches takes a while: let requests in between.
+    if (i > 0 && i % SCORE_SLICE === 0) await yieldToLoop()
+    const r = rows[i]!
     const c: Candidate = {
       name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
       app: appField(state, r.dict),

@@ -288,7 +288,7 @@ function rebuildLines(origin: string, dbFile: string, pageOneRps: number): Promi
 
 const describeRebuild = (r: RebuildRun) =>
   `${r.rate} req/s asked; still p99 ${r.steady.p99} ms, max ${r.steady.max} ms; ` +
-  `changing every ${r.everyMs} ms (${r.changes} changes) p99 ${r.changing.p99} ms, p99.9 ${r.changing.p999} ms, max ${r.changing.max} ms, ` +
+  `changing every ${r.everyMs} ms (${r.changes} changes, ${r.missed} missed) p99 ${r.changing.p99} ms, p99.9 ${r.changing.p999} ms, max ${r.changing.max} ms, ` +
   `${Math.round(r.changing.rps)} req/s answered, ${r.changing.errors + r.changing.non2xx} failed; ` +
   `last change on the first page after ${r.settledMs ?? 'never'} ms`
 

@@ -27,6 +27,8 @@ export interface RebuildRun {
   steady: RebuildLine
   changing: RebuildLine
   changes: number
+  /** Changes that could not be written (the database stayed locked past busy_timeout). */
+  missed: number
   /** After the last change: until the first page showed the last video moved to the top, ms; null if it never did. */
   settledMs: number | null
 }
@@ -97,7 +99,15 @@ export async function feedDuringRebuilds(o: Options): Promise<RebuildRun> {
     lastKey = v.file_key
     changes++
   })
-  const timer = setInterval(() => change(), o.everyMs)
+  let missed = 0
+  const timer = setInterval(() => {
+    // A server that holds the write lock past busy_timeout costs this change, not the run.
+    try {
+      change()
+    } catch {
+      missed++
+    }
+  }, o.everyMs)
   let changing: autocannon.Result
   try {
     changing = await load(o)
@@ -129,6 +139,7 @@ export async function feedDuringRebuilds(o: Options): Promise<RebuildRun> {
     steady: line(steady),
     changing: line(changing),
     changes,
+    missed,
     settledMs,
   }
 }

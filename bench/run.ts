@@ -26,6 +26,7 @@ import SQLite from 'better-sqlite3'
 import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
+import { feedDuringRebuilds, type RebuildRun } from './server/rebuild.ts'
 import { steadyBench } from './server/steady.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -37,6 +38,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 /** Server workers of the second set of API lines. */
 const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
+/** Feed reads while the catalogue changes: seconds per line, and how often it changes. */
+const REBUILD_SECONDS = Number(process.env.BENCH_REBUILD_SECONDS ?? 30)
+const REBUILD_EVERY_MS = Number(process.env.BENCH_REBUILD_EVERY_MS ?? 3000)
+/** With --rebuild: a folder holding a catalogue generated before (its zelvra.db), used instead of a new one and kept. */
+const REUSE_DIR = process.env.BENCH_DATA_DIR
+const ONLY_REBUILD = process.argv.includes('--rebuild')
 const SERVER_SECRET = randomBytes(32).toString('hex')
 const MEDIA_BYTES = 200 * 1024 * 1024
 const UPLOAD_BYTES = 500 * 1024 * 1024
@@ -46,6 +53,13 @@ interface Case {
   path: string
   data: unknown
   kind: 'bare' | 'reference' | 'feed' | 'search'
+}
+
+const PAGE_ONE: Case = {
+  name: 'home.searchFile, recommended, page 1',
+  path: '/talvane/file/searchFile',
+  data: { search: '', size: 10, current: 1 },
+  kind: 'feed',
 }
 
 interface Measured {
@@ -209,17 +223,125 @@ async function uploadMemory(origin: string, token: string, pid: number, bytes: n
   return { before, peak, seconds: (Date.now() - started) / 1000, answer }
 }
 
+/** The real server on the generated catalogue, as production runs it. */
+async function startServer(dataDir: string, children: ChildProcess[], serverPort: number, serverWorkers: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      LOG_TO_FILE: '0',
+      APP_DIR: '',
+      RATE_LIMIT_SCALE: '0',
+      SERVER_SECRET,
+      VIDEO_PROCESSING: '0',
+      VIDEO_MAX_MB: '600',
+      UPLOAD_QUOTA_MB: '100000',
+      NODE_ENV: 'production',
+      SERVER_WORKERS: String(serverWorkers),
+    },
+  })
+  children.push(child)
+  const serverOrigin = `http://127.0.0.1:${serverPort}`
+  await waitFor(`${serverOrigin}/talvane/inner/dictItem/getMenuList`)
+  return { child, origin: serverOrigin }
+}
+
+/** The first search of a text builds its ranking; later ones read it. Both are reported. */
+async function warm(serverOrigin: string) {
+  const times: Record<string, number> = {}
+  const guest = appClient(serverOrigin)
+  for (const search of ['', '密码', 'weixin']) {
+    const t = performance.now()
+    await guest.http.post('/file/searchFile', { search, size: 10, current: 1 })
+    times[search || '(recommended)'] = Math.round(performance.now() - t)
+  }
+  return times
+}
+
+/** Feed reads during catalogue changes, at about 80 % of the rate one process answered the first page with. */
+function rebuildLines(origin: string, dbFile: string, pageOneRps: number): Promise<RebuildRun> {
+  const guest = appClient(origin)
+  return feedDuringRebuilds({
+    origin,
+    dbFile,
+    rate: Math.round(pageOneRps * 0.8),
+    seconds: REBUILD_SECONDS,
+    everyMs: REBUILD_EVERY_MS,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    signSetup: join(here, 'server', 'sign-request.cjs'),
+    topKey: async () => {
+      const answer = await guest.http.post<{ data?: { records?: { fileKey: string }[] } }>('/file/searchFile', {
+        search: '',
+        size: 10,
+        current: 1,
+      })
+      return answer.data?.records?.[0]?.fileKey ?? ''
+    },
+  })
+}
+
+const describeRebuild = (r: RebuildRun) =>
+  `${r.rate} req/s asked; still p99 ${r.steady.p99} ms, max ${r.steady.max} ms; ` +
+  `changing every ${r.everyMs} ms (${r.changes} changes, ${r.missed} missed) p99 ${r.changing.p99} ms, p99.9 ${r.changing.p999} ms, max ${r.changing.max} ms, ` +
+  `${Math.round(r.changing.rps)} req/s answered, ${r.changing.errors + r.changing.non2xx} failed; ` +
+  `last change on the first page after ${r.settledMs ?? 'never'} ms`
+
+/**
+ * `--rebuild`: only the first page after a start and the feed reads during catalogue changes, in one
+ * process and with SERVER_WORKERS; writes results/rebuild-<videos>.json and leaves the docs alone.
+ */
+async function rebuildOnly(dataDir: string, dbFile: string, children: ChildProcess[]) {
+  process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
+  const port = 19_000 + Math.floor(Math.random() * 500)
+  const out: Record<string, unknown> = { videos: VIDEOS, cores: cpus().length, node: process.version }
+  for (const serverWorkers of [1, SERVER_WORKERS]) {
+    const { child, origin } = await startServer(dataDir, children, port + serverWorkers, serverWorkers)
+    const cold = await warm(origin)
+    await cannon(origin, PAGE_ONE, 2)
+    const max = await cannon(origin, PAGE_ONE, SECONDS)
+    const label = serverWorkers === 1 ? 'one process' : `${serverWorkers} workers`
+    console.log(
+      `${label}: first page after the start ${cold['(recommended)']} ms; page 1 at ${Math.round(max.requests.average)} req/s`,
+    )
+    const run = await rebuildLines(origin, dbFile, max.requests.average)
+    console.log(`${label}, during catalogue changes: ${describeRebuild(run)}`)
+    out[serverWorkers === 1 ? 'single' : 'clustered'] = {
+      workers: serverWorkers,
+      cold,
+      pageOneRps: max.requests.average,
+      run,
+    }
+    child.kill('SIGTERM')
+    await new Promise((resolve) => child.once('exit', resolve))
+  }
+  const resultsDir = join(here, 'results')
+  mkdirSync(resultsDir, { recursive: true })
+  writeFileSync(join(resultsDir, `rebuild-${VIDEOS}.json`), `${JSON.stringify(out, null, 2)}\n`)
+}
+
 async function main() {
   const started = Date.now()
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-bench-'))
+  const reuse = ONLY_REBUILD && REUSE_DIR !== undefined && existsSync(join(REUSE_DIR, 'zelvra.db'))
+  const dataDir = reuse && REUSE_DIR ? REUSE_DIR : mkdtempSync(join(tmpdir(), 'zelvra-bench-'))
   const children: ChildProcess[] = []
   let nginxDir = ''
   try {
-    console.log(`generating ${VIDEOS} videos and ${USERS} users in ${dataDir}`)
     const t0 = Date.now()
-    const gen = await generate(dataDir, VIDEOS, USERS)
+    if (!reuse) console.log(`generating ${VIDEOS} videos and ${USERS} users in ${dataDir}`)
+    const gen = reuse ? { file: join(dataDir, 'zelvra.db') } : await generate(dataDir, VIDEOS, USERS)
     const generateSeconds = (Date.now() - t0) / 1000
-    console.log(`generated in ${generateSeconds.toFixed(1)} s`)
+    if (!reuse) console.log(`generated in ${generateSeconds.toFixed(1)} s`)
+    if (ONLY_REBUILD) {
+      await rebuildOnly(dataDir, gen.file, children)
+      return
+    }
 
     // A 200 MB video of its own for the media figures, and a session for the upload.
     const mediaDir = join(dataDir, 'media')
@@ -278,49 +400,11 @@ async function main() {
     children.push(
       await startProcess(['--import', 'tsx', join(here, 'server', 'bare.ts')], { PORT: String(barePort) }, /listening/),
     )
-    const startServer = async (serverPort: number, serverWorkers: number) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          PORT: String(serverPort),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          SEED_DEMO: '0',
-          LOG_LEVEL: 'warn',
-          LOG_TO_FILE: '0',
-          APP_DIR: '',
-          RATE_LIMIT_SCALE: '0',
-          SERVER_SECRET,
-          VIDEO_PROCESSING: '0',
-          VIDEO_MAX_MB: '600',
-          UPLOAD_QUOTA_MB: '100000',
-          NODE_ENV: 'production',
-          SERVER_WORKERS: String(serverWorkers),
-        },
-      })
-      children.push(child)
-      const serverOrigin = `http://127.0.0.1:${serverPort}`
-      await waitFor(`${serverOrigin}/talvane/inner/dictItem/getMenuList`)
-      return { child, origin: serverOrigin }
-    }
-    const single = await startServer(port, 1)
+    const single = await startServer(dataDir, children, port, 1)
     const server = single.child
     const origin = single.origin
     process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
 
-    // The first search of a text builds its ranking; later ones read it. Both are reported.
-    const warm = async (serverOrigin: string) => {
-      const times: Record<string, number> = {}
-      const guest = appClient(serverOrigin)
-      for (const search of ['', '密码', 'weixin']) {
-        const t = performance.now()
-        await guest.http.post('/file/searchFile', { search, size: 10, current: 1 })
-        times[search || '(recommended)'] = Math.round(performance.now() - t)
-      }
-      return times
-    }
     const cold = await warm(origin)
 
     const cases: Case[] = [
@@ -332,12 +416,7 @@ async function main() {
         data: { search: '', size: 1, current: 1 },
         kind: 'reference',
       },
-      {
-        name: 'home.searchFile, recommended, page 1',
-        path: '/talvane/file/searchFile',
-        data: { search: '', size: 10, current: 1 },
-        kind: 'feed',
-      },
+      PAGE_ONE,
       {
         name: 'home.searchFile, recommended, page 500',
         path: '/talvane/file/searchFile',
@@ -404,6 +483,9 @@ async function main() {
       return measured
     }
     const results = await measure(origin, 'one process')
+    const pageOne = (rows: Measured[]) => rows.find((r) => r.name === PAGE_ONE.name)?.rps ?? 0
+    const rebuild = await rebuildLines(origin, gen.file, pageOne(results))
+    console.log(`one process, during catalogue changes: ${describeRebuild(rebuild)}`)
 
     // Media: a range in the middle of the 200 MB file, the streaming rate, nginx beside it.
     const url = `${origin}/talvane/media/${mediaName}`
@@ -435,9 +517,11 @@ async function main() {
     // The same API lines with SERVER_WORKERS: a primary process keeping the shared state, workers serving.
     server.kill('SIGTERM')
     await new Promise((resolve) => server.once('exit', resolve))
-    const cluster = await startServer(port + 2, SERVER_WORKERS)
+    const cluster = await startServer(dataDir, children, port + 2, SERVER_WORKERS)
     await warm(cluster.origin)
     const clustered = await measure(cluster.origin, `${SERVER_WORKERS} workers`)
+    const rebuildClustered = await rebuildLines(cluster.origin, gen.file, pageOne(clustered))
+    console.log(`${SERVER_WORKERS} workers, during catalogue changes: ${describeRebuild(rebuildClustered)}`)
 
     const out = {
       videos: VIDEOS,
@@ -454,6 +538,7 @@ async function main() {
       cold,
       results,
       clustered: { workers: SERVER_WORKERS, results: clustered },
+      rebuild: { single: rebuild, clustered: rebuildClustered },
       media: {
         rangeFirstByteP50: pct(firstBytes, 50),
         rangeFirstByteP99: pct(firstBytes, 99),
@@ -476,7 +561,7 @@ async function main() {
   } finally {
     for (const child of children) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!reuse) rmSync(dataDir, { recursive: true, force: true })
     if (nginxDir) rmSync(nginxDir, { recursive: true, force: true })
   }
 }
@@ -496,6 +581,7 @@ type Run = {
   cold: Record<string, number>
   results: Measured[]
   clustered?: { workers: number; results: Measured[] }
+  rebuild?: { single: RebuildRun; clustered: RebuildRun }
   media: {
     rangeFirstByteP50: number
     rangeFirstByteP99: number
@@ -564,6 +650,31 @@ function writeDoc(resultsDir: string) {
         `Generating the catalogue took ${f1(run.generateSeconds)} s.`,
       '',
     )
+    if (run.rebuild) {
+      const { single, clustered } = run.rebuild
+      const row = (label: string, r: RebuildRun, l: RebuildRun['steady'], target: string) =>
+        `| ${label} | ${r.rate} | ${Math.round(l.rps)}${l.errors || l.non2xx ? ` (${l.errors + l.non2xx} failed)` : ''} | ${l.p50} / ${l.p99} / ${l.p999} | ${l.max} | ${target} |`
+      lines.push(
+        `Feed reads while the catalogue changes: the recommended first page at a fixed rate (80 % of the rate measured above for it), ${single.seconds} s with the catalogue still, ` +
+          `then ${single.seconds} s while another connection moves one of the newest videos to the top every ${single.everyMs} ms and bumps the catalogue version, ` +
+          'so the server renews the ranked list of the whole catalogue again and again. autocannon corrects for coordinated omission at a fixed rate, so a stall shows in the percentiles.',
+        '',
+        '| feed reads | rate asked | answered req/s | p50 / p99 / p99.9 ms | max ms | target |',
+        '|---|---|---|---|---|---|',
+        row('one process, catalogue still', single, single.steady, ''),
+        row(`one process, ${single.changes} changes`, single, single.changing, 'p99 ≤ 50 ms'),
+        row(`SERVER_WORKERS=${run.clustered?.workers ?? '?'}, catalogue still`, clustered, clustered.steady, ''),
+        row(
+          `SERVER_WORKERS=${run.clustered?.workers ?? '?'}, ${clustered.changes} changes`,
+          clustered,
+          clustered.changing,
+          'p99 ≤ 50 ms',
+        ),
+        '',
+        `After the last change the first page showed the moved video within ${single.settledMs ?? '(never)'} ms (one process) and ${clustered.settledMs ?? '(never)'} ms (workers).`,
+        '',
+      )
+    }
     const m = run.media
     const ratio = m.streamMBs && m.nginxMBs ? f2(m.streamMBs / m.nginxMBs) : '?'
     lines.push(

@@ -1,16 +1,20 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import type { AppContext } from '../../context.ts'
 import { type CursorCodec, cursorCodec } from './cursor.ts'
-import { hotScore, type RankedEntry, RankedLists, type RankedSource } from './ranking.ts'
+import { RankThread } from './rank-thread.ts'
+import { type Built, ColumnsBuilder, hotScore, type RankedColumns, RankedLists, type RankedSource } from './ranking.ts'
 import { remoteRankedSource } from './remote.ts'
 import type { SearchPort } from './search-port.ts'
 import { type MediaSigner, mediaSigner } from './streaming/signing.ts'
-import { catalogVersion, KeptRows, rankSlice } from './videos.repository.ts'
+import { catalogVersion, KeptRows, rankSlice, rankSliceCompiled } from './videos.repository.ts'
 import { defaultViewerHooks, type ViewerHooks } from './viewer.ts'
 
 /** How often a server looks whether another process (the operator's command line) changed the catalogue. */
 const SYNC_EVERY_MS = 1000
-const RANK_SLICE = 20_000
+/** Rows read per query in the serving thread: about 10 ms each. */
+const RANK_SLICE = 5000
+/** Rows per query in the ranking thread, where a longer read holds nobody up. */
+const THREAD_SLICE = 50_000
 
 /**
  * The videos area's state in one server: the ranked lists (recommended and search results),
@@ -24,6 +28,8 @@ export interface VideoKit {
   cursors: CursorCodec
   signer: MediaSigner
   ranked: RankedSource
+  /** Sorts and reads large ranked lists off the serving thread (none in a worker of a cluster). */
+  rankThread: RankThread | null
   catalog: Catalog
   /** List rows kept with their revisions. */
   rows: KeptRows
@@ -64,39 +70,57 @@ export class Catalog {
   }
 }
 
-/** Every passed video, scored for the recommended list; read in slices so the server keeps answering. */
-export async function rankRecommended(ctx: AppContext): Promise<RankedEntry[]> {
-  const out: RankedEntry[] = []
+/**
+ * Every passed video, scored for the recommended list. A catalogue larger than one slice is read,
+ * scored and sorted by the ranking thread through a connection of its own, so that the serving
+ * thread only receives the order; a small one (or an in-memory database) is read here, in slices.
+ */
+export async function rankRecommended(ctx: AppContext, thread: RankThread | null = null): Promise<Built> {
+  const target = ctx.settings.database
+  const apart = thread !== null && (target.kind === 'postgres' || target.file !== ':memory:')
+  if (apart && thread.large) {
+    try {
+      return await thread.read(target, rankSliceCompiled(ctx.db, THREAD_SLICE))
+    } catch (error) {
+      ctx.log.warn({ err: error }, 'the ranking thread could not read the recommended list; reading it here')
+    }
+  }
+  const out = new ColumnsBuilder()
   let after = 0
   for (;;) {
     const rows = await rankSlice(ctx.db, after, RANK_SLICE)
     for (const r of rows) {
       const createdAt = Number(r.created_at)
-      out.push({
-        id: r.id,
-        authorId: r.uploader_id,
+      const score = hotScore(
+        {
+          viewCount: Number(r.view_count),
+          likeCount: Number(r.like_count),
+          collectCount: Number(r.collect_count),
+          commentCount: Number(r.comment_count),
+        },
         createdAt,
-        score: hotScore(
-          {
-            viewCount: Number(r.view_count),
-            likeCount: Number(r.like_count),
-            collectCount: Number(r.collect_count),
-            commentCount: Number(r.comment_count),
-          },
-          createdAt,
-        ),
-      })
+      )
+      out.push(r.id, r.uploader_id, score, createdAt)
     }
-    if (rows.length < RANK_SLICE) return out
+    if (rows.length < RANK_SLICE) return out.done()
+    if (apart && !thread.large) {
+      thread.large = true
+      return rankRecommended(ctx, thread)
+    }
     after = rows[rows.length - 1]!.id
     await yieldToLoop()
   }
 }
 
-/** The ranked lists of one server process, built from its database. */
-export function rankedListsOf(ctx: AppContext, search: Pick<SearchPort, 'rank'>): RankedLists {
+/** The ranked lists of one server process, built from its database; large ones are sorted by `thread`. */
+export function rankedListsOf(
+  ctx: AppContext,
+  search: Pick<SearchPort, 'rank'>,
+  thread: RankThread | null = null,
+): RankedLists {
   return new RankedLists({
-    build: (query) => (query === '' ? rankRecommended(ctx) : search.rank(query)),
+    build: (query) => (query === '' ? rankRecommended(ctx, thread) : search.rank(query)),
+    ...(thread ? { sort: (columns: RankedColumns) => thread.sort(columns) } : {}),
     minRebuildMs: ctx.settings.rankRenewMs,
     now: ctx.now,
   })
@@ -104,7 +128,10 @@ export function rankedListsOf(ctx: AppContext, search: Pick<SearchPort, 'rank'>)
 
 export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
   // A worker of a cluster reads the lists its primary keeps, so that a viewer's pages agree.
-  const ranked = ctx.cluster ? remoteRankedSource(ctx.cluster) : rankedListsOf(ctx, search)
+  const rankThread = ctx.cluster
+    ? null
+    : new RankThread((error) => ctx.log.error({ err: error }, 'the ranking thread failed'))
+  const ranked = ctx.cluster ? remoteRankedSource(ctx.cluster) : rankedListsOf(ctx, search, rankThread)
   if (ctx.settings.serverSecretIsRandom)
     ctx.log.info('SERVER_SECRET is not set: list cursors and private media addresses last until the server restarts')
   return {
@@ -114,6 +141,7 @@ export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: Viewe
     cursors: cursorCodec(ctx.settings.serverSecret),
     signer: mediaSigner(ctx.settings.serverSecret),
     ranked,
+    rankThread,
     catalog: new Catalog(ctx, ranked),
     rows: new KeptRows(),
     counts: new Map(),

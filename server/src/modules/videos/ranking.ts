@@ -45,16 +45,100 @@ export interface RankedEntry {
   createdAt: number
 }
 
-/** Sorts entries into a snapshot: best score first, ties by newer upload, then by id. */
-export function toSnapshot(entries: RankedEntry[], builtAt: number, version: number): Snapshot {
-  entries.sort((a, b) => b.score - a.score || b.createdAt - a.createdAt || b.id - a.id)
-  const ids = new Int32Array(entries.length)
-  const authors = new Int32Array(entries.length)
-  for (let i = 0; i < entries.length; i++) {
-    ids[i] = entries[i]!.id
-    authors[i] = entries[i]!.authorId
+/**
+ * A list to rank, as columns: one entry per index. Typed arrays keep a million entries in 24 MB
+ * instead of a million objects, and move to a sorting thread without a copy.
+ */
+export interface RankedColumns {
+  ids: Int32Array
+  authors: Int32Array
+  scores: Float64Array
+  times: Float64Array
+}
+
+/** Ids and authors in rank order: what a snapshot holds. */
+export interface RankOrder {
+  ids: Int32Array
+  authors: Int32Array
+}
+
+/** What a build hands back: entries or columns to sort, or an order already sorted elsewhere. */
+export type Built = RankedEntry[] | RankedColumns | RankOrder
+
+/** Fills columns row by row, growing them as needed. */
+export class ColumnsBuilder {
+  private n = 0
+  private c: RankedColumns
+
+  constructor(capacity = 1024) {
+    this.c = columnsOfLength(capacity)
   }
-  return { ids, authors, builtAt, version, alive: true }
+
+  get length(): number {
+    return this.n
+  }
+
+  push(id: number, authorId: number, score: number, createdAt: number): void {
+    if (this.n === this.c.ids.length) {
+      const grown = columnsOfLength(this.n * 2)
+      grown.ids.set(this.c.ids)
+      grown.authors.set(this.c.authors)
+      grown.scores.set(this.c.scores)
+      grown.times.set(this.c.times)
+      this.c = grown
+    }
+    const i = this.n++
+    this.c.ids[i] = id
+    this.c.authors[i] = authorId
+    this.c.scores[i] = score
+    this.c.times[i] = createdAt
+  }
+
+  done(): RankedColumns {
+    const { ids, authors, scores, times } = this.c
+    const n = this.n
+    return { ids: ids.slice(0, n), authors: authors.slice(0, n), scores: scores.slice(0, n), times: times.slice(0, n) }
+  }
+}
+
+function columnsOfLength(n: number): RankedColumns {
+  return { ids: new Int32Array(n), authors: new Int32Array(n), scores: new Float64Array(n), times: new Float64Array(n) }
+}
+
+export function columnsOf(entries: readonly RankedEntry[]): RankedColumns {
+  const c = columnsOfLength(entries.length)
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!
+    c.ids[i] = e.id
+    c.authors[i] = e.authorId
+    c.scores[i] = e.score
+    c.times[i] = e.createdAt
+  }
+  return c
+}
+
+/** Best score first, ties by newer upload, then by larger id. The sorting thread sorts with this too. */
+export function rankOrder(c: RankedColumns): RankOrder {
+  const { ids, scores, times } = c
+  const n = ids.length
+  const at = new Array<number>(n)
+  for (let i = 0; i < n; i++) at[i] = i
+  at.sort((a, b) => scores[b]! - scores[a]! || times[b]! - times[a]! || ids[b]! - ids[a]!)
+  const out: RankOrder = { ids: new Int32Array(n), authors: new Int32Array(n) }
+  for (let k = 0; k < n; k++) {
+    out.ids[k] = ids[at[k]!]!
+    out.authors[k] = c.authors[at[k]!]!
+  }
+  return out
+}
+
+export function isOrder(built: Built): built is RankOrder {
+  return !Array.isArray(built) && !('scores' in built)
+}
+
+/** Sorts entries into a snapshot here and now: best score first, ties by newer upload, then by id. */
+export function toSnapshot(entries: RankedEntry[], builtAt: number, version: number): Snapshot {
+  return { ...rankOrder(columnsOf(entries)), builtAt, version, alive: true }
 }
 
 /**
@@ -69,7 +153,9 @@ export interface View {
 }
 
 export interface RankedListsOptions {
-  build: (query: string) => Promise<RankedEntry[]>
+  build: (query: string) => Promise<Built>
+  /** Sorts what a build gave; by default here, in this thread. */
+  sort?: (columns: RankedColumns) => Promise<RankOrder>
   /** A snapshot older than this is renewed on the next first page. */
   maxAgeMs?: number
   /** Renewals after a catalogue change are at least this far apart. */
@@ -142,6 +228,7 @@ export class RankedLists implements RankedSource {
       pinTtlMs: 30 * 60_000,
       maxPins: 50_000,
       now: Date.now,
+      sort: async (columns) => rankOrder(columns),
       ...options,
     }
   }
@@ -202,7 +289,9 @@ export class RankedLists implements RankedSource {
     const version = this.version
     const job = (async () => {
       try {
-        const snap = toSnapshot(await this.o.build(query), this.o.now(), version)
+        const built = await this.o.build(query)
+        const order = isOrder(built) ? built : await this.o.sort(Array.isArray(built) ? columnsOf(built) : built)
+        const snap: Snapshot = { ids: order.ids, authors: order.authors, builtAt: this.o.now(), version, alive: true }
         this.remember(query, snap)
         return snap
       } finally {

@@ -202,7 +202,7 @@ export async function byFileKey(db: Db, kept: KeptRows, fileKey: string): Promis
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */
-export function rankSlice(db: Db, afterId: number, limit: number) {
+function rankSliceBuilder(db: Db, afterId: number, limit: number) {
   return db
     .selectFrom('videos')
     .where('check_status', '=', PASSED)
@@ -210,7 +210,31 @@ export function rankSlice(db: Db, afterId: number, limit: number) {
     .orderBy('id')
     .limit(limit)
     .select(['id', 'uploader_id', 'created_at', 'view_count', 'like_count', 'collect_count', 'comment_count'])
-    .execute()
+}
+
+export function rankSlice(db: Db, afterId: number, limit: number) {
+  return rankSliceBuilder(db, afterId, limit).execute()
+}
+
+/** The slice query compiled for a reader with a connection of its own; `afterAt` is where the last id read goes. */
+export interface CompiledSlice {
+  sql: string
+  parameters: unknown[]
+  afterAt: number
+  limit: number
+}
+
+// Ids are positive, so this stands for "the last id read" among the parameters alone.
+const AFTER_MARK = -1
+
+export function rankSliceCompiled(db: Db, limit: number): CompiledSlice {
+  const q = rankSliceBuilder(db, AFTER_MARK, limit).compile()
+  const parameters = [...q.parameters]
+  const afterAt = parameters.indexOf(AFTER_MARK)
+  if (afterAt < 0 || parameters.lastIndexOf(AFTER_MARK) !== afterAt)
+    throw new Error('the slice query has no single id mark')
+  parameters[afterAt] = 0
+  return { sql: q.sql, parameters, afterAt, limit }
 }
 
 export async function countApp(db: Db, filter: AppFilter, blocked: ReadonlySet<number>): Promise<number> {

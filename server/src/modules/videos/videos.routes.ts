@@ -47,6 +47,7 @@ export const videosArea = fp<VideosAreaOptions>(
     videoRoutes(app, kit)
     app.addHook('onReady', () => jobs.start())
     app.addHook('onClose', () => jobs.stop())
+    app.addHook('onClose', async () => kit.rankThread?.close())
   },
   { name: 'videos' },
 )

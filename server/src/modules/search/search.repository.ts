@@ -106,9 +106,22 @@ export function postings(
     .execute()
 }
 
+/** What scoring needs of a candidate video, its author and their pinyin. */
+const CANDIDATE_COLUMNS = [
+  'v.id',
+  'v.uploader_id',
+  'v.created_at',
+  'v.file_name',
+  'v.name_pinyin',
+  'v.dict',
+  'v.view_count',
+  'u.nick_name',
+  'a.pinyin',
+] as const
+
 /**
  * Passed videos among `ids` with what scoring needs. Joins `videos` and `users.nick_name`: a
- * search ranks up to 50 000 candidates, one query per thousand instead of three.
+ * search ranks up to 20 000 candidates, one query per thousand instead of three.
  */
 export function candidateRows(db: Db, ids: number[]) {
   return db
@@ -117,17 +130,7 @@ export function candidateRows(db: Db, ids: number[]) {
     .leftJoin('author_index as a', 'a.user_id', 'v.uploader_id')
     .where('v.id', 'in', ids)
     .where('v.check_status', '=', PASSED)
-    .select([
-      'v.id',
-      'v.uploader_id',
-      'v.created_at',
-      'v.file_name',
-      'v.name_pinyin',
-      'v.dict',
-      'v.view_count',
-      'u.nick_name',
-      'a.pinyin',
-    ])
+    .select(CANDIDATE_COLUMNS)
     .execute()
 }
 
@@ -139,21 +142,7 @@ export function recentCandidateRows(db: Db, beforeId: number | null, limit: numb
     .leftJoin('author_index as a', 'a.user_id', 'v.uploader_id')
     .where('v.check_status', '=', PASSED)
   if (beforeId !== null) q = q.where('v.id', '<', beforeId)
-  return q
-    .select([
-      'v.id',
-      'v.uploader_id',
-      'v.created_at',
-      'v.file_name',
-      'v.name_pinyin',
-      'v.dict',
-      'v.view_count',
-      'u.nick_name',
-      'a.pinyin',
-    ])
-    .orderBy('v.id', 'desc')
-    .limit(limit)
-    .execute()
+  return q.select(CANDIDATE_COLUMNS).orderBy('v.id', 'desc').limit(limit).execute()
 }
 
 // ---- what people search

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
         continue
       }
       const record = settled.get(answer.fileKey)?.record
-      if (!record || record.checkStatus !== 1) {
+      if (record?.checkStatus !== 1) {
         failures++
         rows.push(
           `| ${c.name} | ${kb} KB | accepted, then failed: ${record?.reason ?? '?'} | – | **expected ${expected}** |`,
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
         )
       }
       // The record's shape is the picture as shown; every rendition keeps its side ratio.
-      const shown = 'shown' in c.expect ? c.expect.shown : [0, 0]
+      const shown: [number, number] = 'shown' in c.expect ? c.expect.shown : [0, 0]
       const shownRight =
         record.width === shown[0] &&
         record.height === shown[1] &&

@@ -1,7 +1,8 @@
 /**
  * Time from the end of an upload to its video being published, against the same ffmpeg steps run
- * directly (probe, the one transcode into every rung, a probe of each output, the poster), on 10 s of
- * 1080p60; then the pool's throughput with 8 uploads at once, with `VIDEO_WORKERS` at its default and 1.
+ * directly (probe, the one transcode into every rung, a probe of each output, the poster, the card's small
+ * picture), on 10 s of 1080p60, one run of each in turn so that both meet the same load on a shared
+ * machine; then the pool's throughput with 8 uploads at once, with `VIDEO_WORKERS` at its default and 1.
  * Prints tables; nothing is written. Run: npm run bench:processing
  * PROCESSING_BENCH_CLIP=<file> reuses a source made by an earlier run.
  */
@@ -12,6 +13,7 @@ import { appClient, freshPhone } from '@zelvra/testkit'
 import { makeClip } from '../../e2e/lib/clips.ts'
 import { startServer } from '../../e2e/lib/server.ts'
 import {
+  cardPicture,
   isCompliant,
   type Output,
   planLadder,
@@ -58,10 +60,11 @@ async function bare(input: string, dir: string): Promise<{ total: number; transc
   }
   const shown = outputs.filter((o) => Math.max(o.rung.width, o.rung.height) <= 1280).pop() ?? outputs[0]!
   await posterFrame(tools, shown.path, join(dir, 'poster.jpg'), durationMs)
+  await cardPicture(tools, join(dir, 'poster.jpg'), join(dir, 'card.out'))
   return { total: performance.now() - start, transcode }
 }
 
-async function throughput(clip: string, workers: string | undefined) {
+async function measure(clip: string, workers: string | undefined, dir: string) {
   const server = await startServer({
     SEED_DEMO: '0',
     AUTO_PASS: '1',
@@ -76,7 +79,9 @@ async function throughput(clip: string, workers: string | undefined) {
     await waitSettled(client, [warm.fileKey ?? ''], 600_000)
 
     const single: number[] = []
+    const bareRuns: { total: number; transcode: number }[] = []
     for (let k = 0; k < ROUNDS; k++) {
+      bareRuns.push(await bare(clip, dir))
       const sent = await sendVideo(server.origin, user, clip, `单个${k}`)
       if (!sent.fileKey) throw new Error(sent.msg)
       const done = await waitSettled(client, [sent.fileKey], 600_000, 50)
@@ -96,6 +101,7 @@ async function throughput(clip: string, workers: string | undefined) {
     const waits = sent.map((s) => done.get(s.fileKey ?? '')!.at - s.answeredAt)
     return {
       single,
+      bareRuns,
       uploaded,
       allMs: last - began,
       perMinute: AT_ONCE / ((last - began) / 60_000),
@@ -118,18 +124,18 @@ async function main(): Promise<void> {
     const src = await probe(tools, clip)
     if (!src.ok) throw new Error(src.reason)
 
-    process.stdout.write('bare ffmpeg…\n')
-    const bareRuns: { total: number; transcode: number }[] = []
-    for (let k = 0; k < ROUNDS; k++) bareRuns.push(await bare(clip, join(folder, 'bare')))
-    const bareTotal = median(bareRuns.map((b) => b.total))
-    const bareTranscode = median(bareRuns.map((b) => b.transcode))
-
     const defaultWorkers = String(Math.max(1, Math.floor(availableParallelism() / 2)))
     const results = []
     for (const workers of [undefined, '1']) {
       process.stdout.write(`server, VIDEO_WORKERS ${workers ?? `default (${defaultWorkers})`}…\n`)
-      results.push({ workers: workers ?? `default (${defaultWorkers})`, ...(await throughput(clip, workers)) })
+      results.push({
+        workers: workers ?? `default (${defaultWorkers})`,
+        ...(await measure(clip, workers, join(folder, 'bare'))),
+      })
     }
+    const bareRuns = results.flatMap((r) => r.bareRuns)
+    const bareTotal = median(bareRuns.map((b) => b.total))
+    const bareTranscode = median(bareRuns.map((b) => b.transcode))
     const serverSingle = median(results.flatMap((r) => r.single))
     console.log(
       [
@@ -143,7 +149,7 @@ async function main(): Promise<void> {
         '| per 10 s of 1080p60 | median of runs | runs |',
         '|---|---|---|',
         `| bare ffmpeg: the transcode alone | ${secs(bareTranscode)} | ${bareRuns.map((b) => secs(b.transcode)).join(', ')} |`,
-        `| bare ffmpeg: probe, transcode, probe of each output, poster | ${secs(bareTotal)} | ${bareRuns.map((b) => secs(b.total)).join(', ')} |`,
+        `| bare ffmpeg: probe, transcode, probe of each output, poster, card picture | ${secs(bareTotal)} | ${bareRuns.map((b) => secs(b.total)).join(', ')} |`,
         ...results.map(
           (r) =>
             `| server, VIDEO_WORKERS ${r.workers}: end of upload → published | ${secs(median(r.single))} | ${r.single.map(secs).join(', ')} |`,

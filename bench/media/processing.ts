@@ -154,7 +154,9 @@ async function main(): Promise<void> {
           (r) =>
             `| server, VIDEO_WORKERS ${r.workers}: end of upload → published | ${secs(median(r.single))} | ${r.single.map(secs).join(', ')} |`,
         ),
-        `| ratio server / bare (target ≤ 1.2) | ${(serverSingle / bareTotal).toFixed(2)} | |`,
+        `| ratio server / bare (target ≤ 1.2) | ${(serverSingle / bareTotal).toFixed(2)} | each round: ${results
+          .flatMap((r) => r.single.map((t, k) => (t / (r.bareRuns[k]?.total ?? t)).toFixed(2)))
+          .join(', ')} |`,
         '',
         `| ${AT_ONCE} uploads at once | uploads answered after | all published after | videos/min | end of upload → published, median / max |`,
         '|---|---|---|---|---|',

@@ -8,6 +8,7 @@
  * from its `play()`.
  * Prints a table; nothing is written. Run: npm run bench:player
  * PLAYER_BENCH_CLIPS=<folder> reuses clips made by an earlier run instead of encoding them again.
+ * PLAYER_BENCH_PROCESSING=0 serves the uploaded files as sent (no renditions), for comparison.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -233,7 +234,8 @@ async function main(): Promise<void> {
     await makeClip(path, { ...clip, seconds: 10, fps: 30, square: Math.round(clip.width / 5), busy: true })
   }
 
-  const server = await startServer({ SEED_DEMO: '0', AUTO_PASS: '1', VIDEO_PROCESSING: '1' })
+  const processing = process.env.PLAYER_BENCH_PROCESSING !== '0'
+  const server = await startServer({ SEED_DEMO: '0', AUTO_PASS: '1', VIDEO_PROCESSING: processing ? '1' : '0' })
   const browser = await launch()
   try {
     const client = appClient(server.origin)
@@ -252,7 +254,8 @@ async function main(): Promise<void> {
         current: 1,
       })
       const records = answer.data?.records ?? []
-      if (keys.every((k) => records.some((r) => r.fileKey === k && !r.filePic.includes('cover-placeholder')))) break
+      const ready = (r: FileRecord) => !processing || !r.filePic.includes('cover-placeholder')
+      if (keys.every((k) => records.some((r) => r.fileKey === k && ready(r)))) break
       if (Date.now() > deadline) throw new Error('the clips were not processed in time')
       await new Promise((r) => setTimeout(r, 500))
     }
@@ -263,7 +266,7 @@ async function main(): Promise<void> {
       rows.push(await measureLine(browser, server.origin, keys[0] ?? '', line))
     }
     const table = [
-      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.width}×${c.height} ${c.bitrate}bit/s`).join(', ')}), fresh cache per line.`,
+      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.width}×${c.height} ${c.bitrate}bit/s`).join(', ')}), fresh cache per line${processing ? '' : ', files served as sent (no renditions)'}.`,
       '',
       '| line | first video: play() → first frame | `<video>` shown → first frame | navigation → first frame | its stalls in 10 s | swipe: release → first frame | play() → first frame | its stalls in 10 s | media MB per 10 s watched |',
       '|---|---|---|---|---|---|---|---|---|',

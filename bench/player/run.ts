@@ -2,8 +2,13 @@
  * Player start-up on throttled lines, in Chromium against a real server with processing on:
  * time to the first frame of the feed's first video and of the next one after a real swipe, stalls
  * (`waiting` while playing) in the first 10 s of each, and media bytes delivered per 10 s watched.
+ * The first video's first frame is timed three ways: from the page's navigation (the app's cold boot
+ * over the line included), from its `<video>` entering the page (the feed shown), and from the app's
+ * first `play()` on it (the video asked to play); the swiped-to one from the finger's release and
+ * from its `play()`.
  * Prints a table; nothing is written. Run: npm run bench:player
  * PLAYER_BENCH_CLIPS=<folder> reuses clips made by an earlier run instead of encoding them again.
+ * PLAYER_BENCH_PROCESSING=0 serves the uploaded files as sent (no renditions), for comparison.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +19,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launch, phoneContext, swipe } from '../../e2e/lib/browser.ts'
 import { makeClip, uploadClip } from '../../e2e/lib/clips.ts'
 import { startServer } from '../../e2e/lib/server.ts'
+import { machine, stamp } from '../media/lib.ts'
 
 const WATCH_MS = 10_000
 
@@ -36,6 +42,8 @@ declare global {
     __frames: Array<{ src: string; at: number }>
     __waits: Array<{ src: string; at: number }>
     __ups: number[]
+    __plays: Array<{ src: string; at: number }>
+    __shown: Array<{ src: string; at: number }>
   }
 }
 
@@ -44,11 +52,19 @@ const instrument = `
   window.__frames = []
   window.__waits = []
   window.__ups = []
+  window.__plays = []
+  window.__shown = []
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function () {
+    window.__plays.push({ src: this.currentSrc || this.src, at: performance.now() })
+    return play.apply(this, arguments)
+  }
   window.addEventListener('pointerup', () => window.__ups.push(performance.now()), true)
   const hooked = new WeakSet()
   function hook(v) {
     if (hooked.has(v)) return
     hooked.add(v)
+    window.__shown.push({ el: v, at: performance.now() })
     let started = false
     v.addEventListener('playing', () => { started = true })
     v.addEventListener('emptied', () => { started = false })
@@ -71,6 +87,8 @@ const instrument = `
 interface Playing {
   src: string
   label: string
+  /** The file's picture, e.g. 540×960. */
+  size: string
 }
 
 async function waitForPlaying(page: Page, other: string | undefined, timeoutMs: number): Promise<Playing> {
@@ -79,7 +97,11 @@ async function waitForPlaying(page: Page, other: string | undefined, timeoutMs: 
     const now = await page.evaluate(() =>
       [...document.querySelectorAll('video')]
         .filter((v) => !v.paused && v.currentTime > 0.05)
-        .map((v) => ({ src: v.currentSrc || v.src, label: v.getAttribute('aria-label') ?? '' })),
+        .map((v) => ({
+          src: v.currentSrc || v.src,
+          label: v.getAttribute('aria-label') ?? '',
+          size: `${v.videoWidth}×${v.videoHeight}`,
+        })),
     )
     const fresh = now.filter((p) => p.src !== other)
     if (fresh.length === 1 && fresh[0]) return fresh[0]
@@ -93,6 +115,19 @@ async function firstFrameAfter(page: Page, src: string, after: number): Promise<
   const first = frames.find((f) => f.src === src && f.at > after)
   if (!first) throw new Error(`no frame of ${src} after ${after}`)
   return first.at
+}
+
+/** The app's first `play()` on `src` after `after`, and when the `<video>` now playing it entered the page. */
+async function askedAndShown(page: Page, src: string, after: number): Promise<{ asked: number; shown: number }> {
+  return page.evaluate(
+    ({ src, after }) => {
+      const asked = window.__plays.find((p) => p.src === src && p.at >= after)?.at ?? Number.NaN
+      const el = [...document.querySelectorAll('video')].find((v) => (v.currentSrc || v.src) === src)
+      const shown = (window.__shown as unknown as Array<{ el: Element; at: number }>).find((s) => s.el === el)?.at
+      return { asked, shown: shown ?? Number.NaN }
+    },
+    { src, after },
+  )
 }
 
 const stallsBetween = (page: Page, src: string, from: number, to: number) =>
@@ -121,8 +156,11 @@ function countMedia(cdp: CDPSession): { bytes(): number; files: Set<string> } {
 interface Row {
   line: string
   first: number
+  firstFromShown: number
+  firstFromPlay: number
   firstStalls: number
   swipe: number
+  swipeFromPlay: number
   nextStalls: number
   mbPer10s: number
   files: string
@@ -151,6 +189,7 @@ async function measureLine(
     await page.goto(`${origin}/app/videoIndex?type=person&fileKey=${encodeURIComponent(key)}`)
     const first = await waitForPlaying(page, undefined, 60_000)
     const firstFrame = await firstFrameAfter(page, first.src, 0)
+    const firstMarks = await askedAndShown(page, first.src, 0)
     await page.waitForTimeout(Math.max(0, WATCH_MS - (await page.evaluate(() => performance.now())) + firstFrame))
     const firstStalls = await stallsBetween(page, first.src, firstFrame, firstFrame + WATCH_MS)
 
@@ -159,6 +198,7 @@ async function measureLine(
     const up = await page.evaluate(() => window.__ups[window.__ups.length - 1] ?? 0)
     const next = await waitForPlaying(page, first.src, 60_000)
     const nextFrame = await firstFrameAfter(page, next.src, up)
+    const nextAsked = (await askedAndShown(page, next.src, up)).asked
     await page.waitForTimeout(Math.max(0, WATCH_MS - (await page.evaluate(() => performance.now())) + nextFrame))
     const nextStalls = await stallsBetween(page, next.src, nextFrame, nextFrame + WATCH_MS)
     const watchedMs = (await page.evaluate(() => performance.now())) - firstFrame
@@ -167,16 +207,21 @@ async function measureLine(
     return {
       line: line.name,
       first: firstFrame,
+      firstFromShown: firstFrame - firstMarks.shown,
+      firstFromPlay: firstFrame - firstMarks.asked,
       firstStalls,
       swipe: nextFrame - up,
+      swipeFromPlay: nextFrame - nextAsked,
       nextStalls,
       mbPer10s: bytes / 1e6 / (watchedMs / WATCH_MS),
-      files: `${first.label} → ${next.label} (${counter.files.size} files fetched)`,
+      files: `${first.label} ${first.size} → ${next.label} ${next.size} (${counter.files.size} files fetched)`,
     }
   } finally {
     await context.close()
   }
 }
+
+const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : '–')
 
 async function main(): Promise<void> {
   const reuse = process.env.PLAYER_BENCH_CLIPS
@@ -189,7 +234,8 @@ async function main(): Promise<void> {
     await makeClip(path, { ...clip, seconds: 10, fps: 30, square: Math.round(clip.width / 5), busy: true })
   }
 
-  const server = await startServer({ SEED_DEMO: '0', AUTO_PASS: '1', VIDEO_PROCESSING: '1' })
+  const processing = process.env.PLAYER_BENCH_PROCESSING !== '0'
+  const server = await startServer({ SEED_DEMO: '0', AUTO_PASS: '1', VIDEO_PROCESSING: processing ? '1' : '0' })
   const browser = await launch()
   try {
     const client = appClient(server.origin)
@@ -208,7 +254,8 @@ async function main(): Promise<void> {
         current: 1,
       })
       const records = answer.data?.records ?? []
-      if (keys.every((k) => records.some((r) => r.fileKey === k && !r.filePic.includes('cover-placeholder')))) break
+      const ready = (r: FileRecord) => !processing || !r.filePic.includes('cover-placeholder')
+      if (keys.every((k) => records.some((r) => r.fileKey === k && ready(r)))) break
       if (Date.now() > deadline) throw new Error('the clips were not processed in time')
       await new Promise((r) => setTimeout(r, 500))
     }
@@ -219,17 +266,17 @@ async function main(): Promise<void> {
       rows.push(await measureLine(browser, server.origin, keys[0] ?? '', line))
     }
     const table = [
-      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.width}×${c.height} ${c.bitrate}bit/s`).join(', ')}), fresh cache per line.`,
+      `Chromium ${browser.version()}, 390×844 at density 3, ${clips.length} clips of 10 s (${clips.map((c) => `${c.width}×${c.height} ${c.bitrate}bit/s`).join(', ')}), fresh cache per line${processing ? '' : ', files served as sent (no renditions)'}.`,
       '',
-      '| line | first video → first frame | its stalls in 10 s | swipe → first frame | its stalls in 10 s | media MB per 10 s watched |',
-      '|---|---|---|---|---|---|',
+      '| line | first video: play() → first frame | `<video>` shown → first frame | navigation → first frame | its stalls in 10 s | swipe: release → first frame | play() → first frame | its stalls in 10 s | media MB per 10 s watched |',
+      '|---|---|---|---|---|---|---|---|---|',
       ...rows.map(
         (r) =>
-          `| ${r.line} | ${Math.round(r.first)} ms | ${r.firstStalls} | ${Math.round(r.swipe)} ms | ${r.nextStalls} | ${r.mbPer10s.toFixed(2)} |`,
+          `| ${r.line} | ${ms(r.firstFromPlay)} | ${ms(r.firstFromShown)} | ${ms(r.first)} | ${r.firstStalls} | ${ms(r.swipe)} | ${ms(r.swipeFromPlay)} | ${r.nextStalls} | ${r.mbPer10s.toFixed(2)} |`,
       ),
       '',
       ...rows.map((r) => `${r.line}: ${r.files}`),
-      `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+      `Measured ${stamp()}, ${machine()}.`,
     ]
     console.log(table.join('\n'))
   } finally {

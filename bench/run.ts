@@ -28,6 +28,7 @@ import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
 import { feedDuringRebuilds, type RebuildRun } from './server/rebuild.ts'
 import { steadyBench } from './server/steady.ts'
+import { waitFor } from './server/wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -86,18 +87,6 @@ function startProcess(args: string[], env: Record<string, string>, ready: RegExp
     child.stderr.on('data', onData)
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)))
   })
-}
-
-async function waitFor(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error(`${url} did not answer`)
 }
 
 function cannon(origin: string, c: Case, seconds: number): Promise<autocannon.Result> {
@@ -248,7 +237,7 @@ async function startServer(dataDir: string, children: ChildProcess[], serverPort
   })
   children.push(child)
   const serverOrigin = `http://127.0.0.1:${serverPort}`
-  await waitFor(`${serverOrigin}/talvane/inner/dictItem/getMenuList`)
+  await waitFor(`${serverOrigin}/talvane/inner/dictItem/getMenuList`, 200)
   return { child, origin: serverOrigin }
 }
 
@@ -509,7 +498,7 @@ async function main() {
       )
       const nginx = spawn('nginx', ['-c', join(nginxDir, 'nginx.conf'), '-p', nginxDir], { stdio: 'ignore' })
       children.push(nginx)
-      await waitFor(`http://127.0.0.1:${nginxPort}/media/`)
+      await waitFor(`http://127.0.0.1:${nginxPort}/media/`, 200)
       nginxMBs = wrk(`http://127.0.0.1:${nginxPort}/media/${mediaName}`)
     }
     const upload = await uploadMemory(origin, token, server.pid!, UPLOAD_BYTES)

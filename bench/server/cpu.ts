@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
+import { waitFor } from './wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
@@ -78,18 +79,6 @@ function addressOf(child: ChildProcess): Promise<string> {
     })
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
   })
-}
-
-async function waitFor(url: string) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error(`${url} did not answer`)
 }
 
 function load(origin: string, c: (typeof cases)[number], seconds: number, headers: Record<string, string> = {}) {

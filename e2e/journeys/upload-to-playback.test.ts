@@ -8,7 +8,7 @@ import { type AppClient, appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, phoneContext, snap } from '../lib/browser.ts'
-import { admin, makeClip } from '../lib/clips.ts'
+import { admin, makeClip, uploadClip } from '../lib/clips.ts'
 import { type RunningServer, repoRoot, startServer } from '../lib/server.ts'
 
 const run = promisify(execFile)
@@ -147,6 +147,10 @@ beforeAll(async () => {
   await admin(server.dataDir, 'menu', 'import', join(repoRoot, 'server', 'demo', 'menu.json'))
   client = appClient(origin)
   await client.signUp(phone, password)
+  // A second video from someone else, so the player has a neighbour to load ahead.
+  const other = await appClient(origin).signUp(freshPhone('17'), 'chain5678')
+  const landscape = await makeClip(join(dir, 'other.mp4'), { width: 640, height: 360, seconds: 3, square: 64 })
+  await uploadClip(origin, other, landscape, `横屏邻居${stamp}`)
   browser = await launch()
   context = await phoneContext(browser)
   page = await context.newPage()
@@ -252,16 +256,34 @@ describe('from a phone recording to a playing video', () => {
   })
 
   it('plays from the feed in a rendition, upright and undistorted, with no user id in its address', async () => {
+    // Both published, as a guest sees the list.
     const guest = appClient(origin)
-    const listed = await guest.http.post<{ data?: { records?: FileRecord[] } }>('/file/searchFile', {
-      search: '',
-      size: 10,
-      current: 1,
-    })
-    const record = (listed.data?.records ?? []).find((r) => r.fileName === name)
+    let records: FileRecord[] = []
+    await expect
+      .poll(
+        async () => {
+          const listed = await guest.http.post<{ data?: { records?: FileRecord[] } }>('/file/searchFile', {
+            search: '',
+            size: 10,
+            current: 1,
+          })
+          records = listed.data?.records ?? []
+          return records.length
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(2)
+    const record = records.find((r) => r.fileName === name)
     expect(record?.renditions?.length).toBeGreaterThan(0)
     expect(record?.processing ?? 0).toBe(0)
     expect(record?.width).toBeLessThan(record?.height ?? 0)
+    const pathsOf = (r: FileRecord | undefined) => (r?.renditions ?? []).map((x) => new URL(x.url, origin).pathname)
+    const media: { path: string; encoding?: string; status: number }[] = []
+    page.on('response', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.endsWith('.mp4'))
+        media.push({ path: url.pathname, encoding: r.headers()['content-encoding'], status: r.status() })
+    })
 
     await page.goto(`${origin}/`)
     const card = page.locator('[data-testid="video-card"]', { hasText: name })
@@ -280,13 +302,36 @@ describe('from a phone recording to a playing video', () => {
       return { src: v.currentSrc || v.src, t: v.currentTime, width: v.videoWidth, height: v.videoHeight }
     })
     const src = new URL(shown.src)
-    const renditions = (record?.renditions ?? []).map((r) => new URL(r.url, origin).pathname)
-    expect(renditions).toContain(src.pathname)
+    expect(pathsOf(record)).toContain(src.pathname)
     expect(shown.height).toBeGreaterThan(shown.width)
     // The address names a viewer token, never the account.
     const me = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { id?: number }
     expect(src.searchParams.has('userId')).toBe(false)
     if (me.id) expect([...src.searchParams.values()]).not.toContain(String(me.id))
+    // Its neighbour is let to load ahead once this one holds enough, also in one of its own renditions.
+    const neighbour = await page.waitForFunction(
+      () => {
+        const cells = [...document.querySelectorAll<HTMLVideoElement>('.cell video')]
+        const next = cells.find((v) => v.preload === 'auto' && v !== cells.find((c) => !c.paused))
+        return next?.getAttribute('src')
+          ? { src: next.getAttribute('src') ?? '', label: next.getAttribute('aria-label') ?? '' }
+          : false
+      },
+      undefined,
+      { timeout: 15_000 },
+    )
+    const next = await neighbour.jsonValue()
+    if (!next) throw new Error('no neighbour loads ahead')
+    const nextRecord = records.find((r) => r.fileName !== name)
+    expect(next.label).toBe(nextRecord?.fileName)
+    expect(pathsOf(nextRecord)).toContain(new URL(next.src, origin).pathname)
+    expect(new URL(next.src, origin).searchParams.get('v')).toBe(src.searchParams.get('v'))
+    // Media bytes go out as they are stored: never compressed, whole or in ranges.
+    expect(media.length).toBeGreaterThan(0)
+    for (const answer of media) {
+      expect(answer.encoding).toBeUndefined()
+      expect([200, 206]).toContain(answer.status)
+    }
     // It moves on.
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.cell video')?.currentTime ?? 0))

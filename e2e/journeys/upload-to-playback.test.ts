@@ -221,6 +221,21 @@ describe('from a phone recording to a playing video', () => {
     for (const state of [0, 1, 2]) expect(await reviewList(state)).toEqual([])
   })
 
+  it('a cut-off recording sent the resumable way is refused with the server’s own words too', async () => {
+    const cut = join(dir, 'IMG_0002.MOV')
+    writeFileSync(cut, readFileSync(recording).subarray(0, 9 * MB))
+    await openUploadPage()
+    await fillForm(`半截录屏${stamp}`, cut)
+    const answer = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.status() >= 400, {
+      timeout: 30_000,
+    })
+    await tap(page, topPage(page).getByRole('button', { name: '确认' }))
+    const body = (await (await answer).json()) as { code: number; msg: string }
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+    await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toContain(body.msg)
+    for (const state of [0, 1, 2]) expect(await reviewList(state)).toEqual([])
+  })
+
   it('sends the recording the resumable way and says so only on success', async () => {
     expect(statSync(recording).size).toBeGreaterThan(8 * MB)
     await openUploadPage()

@@ -293,6 +293,8 @@ describe('from a phone recording to a playing video', () => {
     expect(record?.processing ?? 0).toBe(0)
     expect(record?.width).toBeLessThan(record?.height ?? 0)
     const pathsOf = (r: FileRecord | undefined) => (r?.renditions ?? []).map((x) => new URL(x.url, origin).pathname)
+    // The default file is a rendition too, never the HEVC original.
+    expect(pathsOf(record)).toContain(new URL(record?.fileUrl ?? '', origin).pathname)
     const media: { path: string; encoding?: string; status: number }[] = []
     page.on('response', (r) => {
       const url = new URL(r.url())

@@ -316,11 +316,19 @@ describe('from a phone recording to a playing video', () => {
     )
     const shown = await page.evaluate(() => {
       const v = document.querySelector<HTMLVideoElement>('.cell video') as HTMLVideoElement
-      return { src: v.currentSrc || v.src, t: v.currentTime, width: v.videoWidth, height: v.videoHeight }
+      return {
+        src: v.currentSrc || v.src,
+        t: v.currentTime,
+        width: v.videoWidth,
+        height: v.videoHeight,
+        fit: v.getAttribute('data-fit'),
+      }
     })
     const src = new URL(shown.src)
     expect(pathsOf(record)).toContain(src.pathname)
     expect(shown.height).toBeGreaterThan(shown.width)
+    // Upright and close to the cell's shape: it fills the cell.
+    expect(shown.fit).toBe('cover')
     // The address names a viewer token, never the account.
     const me = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { id?: number }
     expect(src.searchParams.has('userId')).toBe(false)
@@ -359,5 +367,8 @@ describe('from a phone recording to a playing video', () => {
     await snap(page, 'chain-playing')
     expect(bar.height / bar.width).toBeGreaterThan(1.85)
     expect(bar.height / bar.width).toBeLessThan(2.15)
+    // 128 of 640 px scaled to the cell's 844 px height: about 169.
+    expect(bar.height).toBeGreaterThan(160)
+    expect(bar.height).toBeLessThan(178)
   })
 })

@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { CONTEXT_PATH, CSRF_HEADER, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { checkUploadAnswer } from '@zelvra/contract/check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storedBytesOf } from '../src/modules/media/media.repository.ts'
 import { replaceMenu } from '../src/modules/menu/menu.service.ts'
+import { toolsAvailable } from '../src/modules/videos/processing/processing.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { newMediaFile } from './helpers/factory.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
@@ -27,6 +29,7 @@ function bigVideo(extra: number): Buffer {
   return Buffer.concat([fixture('landscape.mp4'), free])
 }
 
+const haveFfmpeg = await toolsAvailable({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' })
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 forEachDialect((_dialect, makeDb) => {
@@ -242,6 +245,93 @@ forEachDialect((_dialect, makeDb) => {
       expect((await head(location)).status).toBe(404)
       await server.app.resumableUploads.sweep()
       expect([await reservations(), pending()]).toEqual([0, []])
+    })
+  })
+
+  describe.skipIf(!haveFfmpeg)('with processing and publishing without review', () => {
+    let published: TestServer
+    let publishedDb: TestDatabase
+    beforeAll(async () => {
+      publishedDb = await makeDb()
+      published = await startTestServer(publishedDb, {
+        env: { AUTO_PASS: '1', RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0', VIDEO_MAX_MB: '1' },
+      })
+      await replaceMenu(published.ctx, MENU)
+    })
+    afterAll(async () => {
+      await published?.app.videos.jobs.idle()
+      await published?.close()
+      await publishedDb?.close()
+    })
+
+    /** Creates an upload on the publishing server and sends `video` in one piece. */
+    async function sendWhole(video: Buffer, fileName: string) {
+      const owner = await makeUser(published, '直发者')
+      const headers = { 'tus-resumable': '1.0.0', [CSRF_HEADER]: owner.token }
+      const made = await fetch(published.origin + TUS, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'upload-length': String(video.length),
+          'upload-metadata': metadataOf({ fileDict: '微信', fileName }),
+        },
+      })
+      const done = await fetch(published.origin + made.headers.get('location')!, {
+        method: 'PATCH',
+        headers: { ...headers, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+        body: new Uint8Array(video),
+      })
+      return { status: done.status, json: (await done.json()) as any }
+    }
+
+    it('holds the video back until its renditions exist, then publishes it; only the original counts as stored', async () => {
+      const video = bigVideo(300 * 1024)
+      const done = await sendWhole(video, '续传直发')
+      expect(done.json).toMatchObject({ code: 200, data: { checkStatus: 0 } })
+      const row = () =>
+        published.ctx.db
+          .selectFrom('videos')
+          .select(['id', 'check_status', 'processing', 'size', 'uploader_id'])
+          .where('file_key', '=', done.json.data.fileKey)
+          .executeTakeFirstOrThrow()
+      const waiting = await row()
+      expect([Number(waiting.check_status), Number(waiting.processing)]).toEqual([0, 1])
+      await published.app.videos.jobs.idle()
+      const after = await row()
+      expect([Number(after.check_status), Number(after.processing), Number(after.size)]).toEqual([1, 0, video.length])
+      const renditions = await published.ctx.db
+        .selectFrom('video_renditions')
+        .where('video_id', '=', after.id)
+        .select('media_name')
+        .execute()
+      expect(renditions.length).toBeGreaterThan(0)
+      // The renditions are the server's own; the original (and the poster taken from it) are the uploader's.
+      const made = await published.ctx.db
+        .selectFrom('media_files')
+        .where(
+          'name',
+          'in',
+          renditions.map((r) => r.media_name),
+        )
+        .select((eb) => eb.fn.sum<number>('size').as('bytes'))
+        .executeTakeFirstOrThrow()
+      const stored = await storedBytesOf(published.ctx.db, after.uploader_id)
+      expect(stored).toBeGreaterThanOrEqual(video.length)
+      expect(stored).toBeLessThan(video.length + Number(made.bytes))
+    })
+
+    it('refuses a cut-off file at its end with the reason, and keeps nothing of it', async () => {
+      const whole = bigVideo(300 * 1024)
+      // The top-level box header says more than arrives.
+      const cut = whole.subarray(0, whole.length - 200 * 1024)
+      const done = await sendWhole(cut, '半截续传')
+      expect(done.status).toBe(400)
+      expect(done.json.code).toBe(400)
+      expect(done.json.msg).toMatch(/[\u4e00-\u9fff]/)
+      expect(
+        await published.ctx.db.selectFrom('videos').where('file_name', '=', '半截续传').selectAll().execute(),
+      ).toEqual([])
+      expect((await published.ctx.db.selectFrom('upload_reservations').selectAll().execute()).length).toBe(0)
     })
   })
 

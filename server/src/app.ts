@@ -31,6 +31,7 @@ import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
+import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
 import { wishesArea } from './modules/wishes/wishes.routes.ts'
 import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
@@ -202,7 +203,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const stopHousekeeping =
     options.housekeeping === false
       ? async () => {}
-      : startHousekeeping(ctx, replays, [() => app.resumableUploads.sweep()])
+      : startHousekeeping(ctx, replays, [
+          () => app.resumableUploads.sweep(),
+          () => sweepIncoming(settings.dataDir, ctx.now()).then(() => {}),
+        ])
   app.addHook('onClose', async () => {
     await stopHousekeeping()
     await replays.close()

@@ -93,7 +93,27 @@ async function drain(chunks: Chunks): Promise<void> {
 
 /** Where uploads wait, on local disk, until they are checked and go into the media store. */
 function incomingDir(kit: VideoKit): string {
-  return join(kit.ctx.settings.dataDir, 'work', 'incoming')
+  return incomingOf(kit.ctx.settings.dataDir)
+}
+
+const incomingOf = (dataDir: string) => join(dataDir, 'work', 'incoming')
+
+/** A waiting upload untouched this long was left by a process that died (a live one writes on). */
+export const INCOMING_STALE_MS = 6 * 60 * 60 * 1000
+
+/** Removes what dead processes left in the waiting folder; answers how many files went. */
+export async function sweepIncoming(dataDir: string, now: number): Promise<number> {
+  const dir = incomingOf(dataDir)
+  const before = now - INCOMING_STALE_MS
+  let removed = 0
+  for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+    const path = join(dir, name)
+    const info = await fs.stat(path).catch(() => null)
+    if (!info?.isFile() || info.mtimeMs >= before) continue
+    await fs.rm(path, { force: true })
+    removed++
+  }
+  return removed
 }
 
 /** The video part to a local file; an empty part (nothing chosen) gives null. */

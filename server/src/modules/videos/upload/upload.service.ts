@@ -92,10 +92,6 @@ async function drain(chunks: Chunks): Promise<void> {
 }
 
 /** Where uploads wait, on local disk, until they are checked and go into the media store. */
-function incomingDir(kit: VideoKit): string {
-  return incomingOf(kit.ctx.settings.dataDir)
-}
-
 const incomingOf = (dataDir: string) => join(dataDir, 'work', 'incoming')
 
 /** A waiting upload untouched this long was left by a process that died (a live one writes on). */
@@ -125,7 +121,7 @@ async function storeVideo(kit: VideoKit, file: Readable, budget: ByteBudget | un
   if (!kind) throw notAVideo()
   const max = kit.ctx.settings.videoMaxBytes
   const source = rejoin(first.bytes, chunks, first.done, max, () => tooLargeVideo(max), budget)
-  const dir = incomingDir(kit)
+  const dir = incomingOf(kit.ctx.settings.dataDir)
   await fs.mkdir(dir, { recursive: true })
   const path = join(dir, `${randomBytes(16).toString('hex')}.${kind.ext}`)
   try {
@@ -280,8 +276,7 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
   let v: Stored
   try {
     if (jobs.on) {
-      const tools = { ffmpeg: ctx.settings.ffmpegPath, ffprobe: ctx.settings.ffprobePath }
-      const inspected = await inspectUpload(tools, local.path)
+      const inspected = await inspectUpload(jobs.tools, local.path)
       if (!inspected.ok) throw badRequest(inspected.reason)
     }
     const stored = await ctx.media.put(createReadStream(local.path), local.kind.ext as MediaExtension)

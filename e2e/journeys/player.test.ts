@@ -1,7 +1,7 @@
 import { appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, phoneContext, snap, swipe } from '../lib/browser.ts'
+import { launch, phoneContext, snap, swipe, tapAt } from '../lib/browser.ts'
 
 const origin = inject('origin')
 
@@ -71,15 +71,6 @@ const swipeDown = (page: Page) =>
     { x: size(page).width / 2, y: size(page).height * 0.3 },
     { x: size(page).width / 2, y: size(page).height * 0.72 },
   )
-
-/** A finger tap through the DevTools protocol, as on a phone. */
-async function touchTap(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const point = [{ x, y, id: 3, radiusX: 4, radiusY: 4, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** A guest's client, for the list the feed starts from. */
 const guest = appClient(origin)
@@ -154,11 +145,11 @@ describe('watching the feed', () => {
   it('a tap pauses and shows the play picture; a second tap resumes', async () => {
     await waitForOnePlaying(page)
     const { width, height } = size(page)
-    await touchTap(page, width / 2, height / 2)
+    await tapAt(page, width / 2, height / 2)
     await expect.poll(async () => (await playing(page)).length, { timeout: 3000 }).toBe(0)
     await expect.poll(() => page.locator('.cell__play').count(), { timeout: 3000 }).toBe(1)
     await snap(page, 'player-paused')
-    await touchTap(page, width / 2, height / 2)
+    await tapAt(page, width / 2, height / 2)
     await expect.poll(async () => (await playing(page)).length, { timeout: 3000 }).toBe(1)
     await expect.poll(() => page.locator('.cell__play').count(), { timeout: 3000 }).toBe(0)
   })
@@ -238,18 +229,18 @@ describe('acting on a video while logged in', () => {
       await route.continue()
     })
     // The buttons hide 3 s after playback starts; a pause brings them back.
-    await touchTap(page, size(page).width / 2, size(page).height / 2)
+    await tapAt(page, size(page).width / 2, size(page).height / 2)
     await page.locator(`.cell >> nth=0 >> button[aria-label^="${label} "]`).tap()
     await page.waitForTimeout(300)
     expect(Number(await counter(label).getAttribute('data-count'))).toBe(before)
     release()
     await expect.poll(async () => Number(await counter(setLabel).getAttribute('data-count'))).toBe(before + 1)
     await page.unroute(`**/talvane${path}`)
-    await touchTap(page, size(page).width / 2, size(page).height / 2)
+    await tapAt(page, size(page).width / 2, size(page).height / 2)
   })
 
   it('a posted comment appears in the list and in the count', async () => {
-    await touchTap(page, size(page).width / 2, size(page).height / 2)
+    await tapAt(page, size(page).width / 2, size(page).height / 2)
     await page.locator('.cell >> nth=0 >> button[aria-label^="评论 "]').tap()
     const title = page.locator('.comment__title')
     await title.waitFor()

@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CONTEXT_PATH, CSRF_HEADER, type UserInfo, VIDEO_UPLOAD_PATH } from '@zelvra/contract'
 import { type AppClient, appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phoneContext, snap, swipe } from '../lib/browser.ts'
+import { launch, phoneContext, snap, swipe, tapAt } from '../lib/browser.ts'
+import { admin } from '../lib/clips.ts'
 import { type RunningServer, repoRoot, startServer } from '../lib/server.ts'
 
 // A server of its own: the uploads below would change what the other journeys count in the shared lists.
@@ -34,35 +34,6 @@ async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: num
     out.push(...(await Promise.all(items.slice(i, i + width).map((item, j) => work(item, i + j)))))
   }
   return out
-}
-
-/** The operator's command line on the journeys' database; a write that meets the busy server is tried again. */
-async function admin(...args: string[]): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await adminOnce(args)
-    } catch (error) {
-      if (attempt >= 10 || !String(error).includes('database is locked')) throw error
-      await new Promise((r) => setTimeout(r, 200 * attempt))
-    }
-  }
-}
-
-function adminOnce(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0' },
-    })
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += String(c)
-    })
-    child.stderr.on('data', (c) => {
-      out += String(c)
-    })
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}:\n${out}`))))
-  })
 }
 
 const clip = readFileSync(join(repoRoot, 'server', 'test', 'fixtures', 'portrait.mp4'))
@@ -121,11 +92,7 @@ async function pause(page: Page): Promise<void> {
     { timeout: 20_000 },
   )
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 }
-  const cdp = await page.context().newCDPSession(page)
-  const point = [{ x: width / 2, y: height / 2, id: 9, radiusX: 4, radiusY: 4, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await tapAt(page, width / 2, height / 2)
   await page.locator('.cell >> nth=0 >> .cell__play').waitFor()
 }
 
@@ -185,8 +152,8 @@ describe('long lists on a 390×844 screen', () => {
     const keys = await inBatches(Array.from({ length: 45 }), 5, (_, i) => upload(alice, `长列表${i + 1}`))
     // One at a time: the command line writes to the same database as the server.
     for (const [i, key] of keys.slice(0, 30).entries()) {
-      if (i < 15) await admin('review', 'pass', key)
-      else await admin('review', 'fail', key, '画面不清晰')
+      if (i < 15) await admin(dataDir, 'review', 'pass', key)
+      else await admin(dataDir, 'review', 'fail', key, '画面不清晰')
     }
     ;({ context, page } = await aliceContext())
   }, 240_000)

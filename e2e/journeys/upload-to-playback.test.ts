@@ -7,7 +7,7 @@ import { CONTEXT_PATH, type FileRecord, VIDEO_UPLOAD_PATH } from '@zelvra/contra
 import { type AppClient, appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phoneContext, snap } from '../lib/browser.ts'
+import { launch, phoneContext, snap, tapAt } from '../lib/browser.ts'
 import { admin, makeClip, uploadClip } from '../lib/clips.ts'
 import { type RunningServer, repoRoot, startServer } from '../lib/server.ts'
 
@@ -24,11 +24,7 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded()
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to tap')
-  const cdp = await page.context().newCDPSession(page)
-  const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 7, radiusX: 4, radiusY: 4, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await tapAt(page, box.x + box.width / 2, box.y + box.height / 2)
 }
 
 async function at(page: Page, path: string) {

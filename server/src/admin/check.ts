@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { type Kysely, sql } from 'kysely'
+import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 import { isMediaName, isRenditionName } from '../storage/store.ts'
 
@@ -87,18 +88,19 @@ export const isClean = (r: CheckReport) =>
   r.counters.length === 0 && r.danglingRows.length === 0 && r.missingFiles.length === 0 && r.orphanFiles.length === 0
 
 async function columnsOf(db: Kysely<any>): Promise<Map<string, Set<string>>> {
-  const tables = await db.introspection.getTables()
-  // PostgreSQL lists every schema it can see; ours is first on the search path.
-  let schema: string | undefined
-  if (tables.some((t) => t.schema)) {
-    const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
-    schema = row.rows[0]?.s
-  }
   const map = new Map<string, Set<string>>()
-  for (const t of tables) {
-    if (schema && t.schema !== schema) continue
-    map.set(t.name, new Set(t.columns.map((c) => c.name)))
+  if (dialectOf(db) === 'postgres') {
+    // Only our schema: introspecting every schema fails when another one is dropped meanwhile.
+    const rows = await sql<{ table_name: string; column_name: string }>`
+      select table_name, column_name from information_schema.columns where table_schema = current_schema()`.execute(db)
+    for (const r of rows.rows) {
+      const columns = map.get(r.table_name) ?? new Set<string>()
+      columns.add(r.column_name)
+      map.set(r.table_name, columns)
+    }
+    return map
   }
+  for (const t of await db.introspection.getTables()) map.set(t.name, new Set(t.columns.map((c) => c.name)))
   return map
 }
 

@@ -151,7 +151,8 @@ forEachDialect((_dialect, makeDb) => {
           .executeTakeFirst()
         expect(session).toBeDefined()
         expect([expiry, sig]).toEqual([expect.stringMatching(/^\d{10}$/), expect.stringMatching(/^[\w-]{22}$/)])
-        for (const user of [owner, other]) expect(record).not.toMatch(new RegExp(`[?&=]${user.id}\\b|w=`))
+        // A whole value, not the start of a random tag such as "1-Gm…" (base64url has "-" and "_").
+        for (const user of [owner, other]) expect(record).not.toMatch(new RegExp(`[?&=]${user.id}(?![\\w-])|w=`))
       }
       // A published cover is the same address for everyone, logged in or not.
       expect(published.filePic).toBe((await seenBy(null, published.fileKey)).filePic)

@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { request } from 'node:http'
-import { cpus, tmpdir, totalmem } from 'node:os'
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appClient } from '@zelvra/testkit'
@@ -73,6 +73,10 @@ interface Measured {
   p99: number
   errors: number
   non2xx: number
+  /** Server CPU (user + system, every process of the server) per answered request, µs. */
+  cpuUs?: number
+  /** The machine's one-minute load average when the line started. */
+  load1?: number
 }
 
 function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
@@ -148,6 +152,47 @@ function wrk(url: string, seconds = 10): number | null {
   return Number(m[1]) * factor
 }
 
+/** User + system CPU seconds of a process and every process below it (a cluster's workers). */
+function treeCpu(pid: number): number {
+  const stats = new Map<number, { ppid: number; cpu: number }>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+      stats.set(Number(entry), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 })
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  let total = 0
+  const walk = (id: number) => {
+    total += stats.get(id)?.cpu ?? 0
+    for (const [child, s] of stats) if (s.ppid === id) walk(child)
+  }
+  walk(pid)
+  return total
+}
+
+/** wrk's request rate on a fixed POST body: a check that autocannon is not the limit. */
+function wrkRate(url: string, body: string, seconds: number): number | null {
+  if (!have('wrk')) return null
+  const dir = mkdtempSync(join(tmpdir(), 'zelvra-wrk-'))
+  try {
+    const script = join(dir, 'post.lua')
+    writeFileSync(
+      script,
+      `wrk.method = "POST"\nwrk.body = ${JSON.stringify(body)}\nwrk.headers["Content-Type"] = "application/json"\n`,
+    )
+    const out = execFileSync('wrk', [`-t${WORKERS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '-s', script, url], {
+      encoding: 'utf8',
+    })
+    const m = /Requests\/sec:\s+([\d.]+)/.exec(out)
+    return m ? Number(m[1]) : null
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
@@ -212,6 +257,19 @@ async function uploadMemory(origin: string, token: string, pid: number, bytes: n
   return { before, peak, seconds: (Date.now() - started) / 1000, answer }
 }
 
+/**
+ * What the bench's server runs with beyond the defaults, written beside the figures: no demo, no app
+ * build, rates off (every request comes from one address), no processing of the upload figure's file.
+ */
+const SETTINGS_THAT_DIFFER: Record<string, string> = {
+  SEED_DEMO: '0',
+  APP_DIR: '',
+  RATE_LIMIT_SCALE: '0',
+  VIDEO_PROCESSING: '0',
+  VIDEO_MAX_MB: '600',
+  UPLOAD_QUOTA_MB: '100000',
+}
+
 /** The real server on the generated catalogue, as production runs it. */
 async function startServer(dataDir: string, children: ChildProcess[], serverPort: number, serverWorkers: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
@@ -222,15 +280,8 @@ async function startServer(dataDir: string, children: ChildProcess[], serverPort
       PORT: String(serverPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      LOG_TO_FILE: '0',
-      APP_DIR: '',
-      RATE_LIMIT_SCALE: '0',
+      ...SETTINGS_THAT_DIFFER,
       SERVER_SECRET,
-      VIDEO_PROCESSING: '0',
-      VIDEO_MAX_MB: '600',
-      UPLOAD_QUOTA_MB: '100000',
       NODE_ENV: 'production',
       SERVER_WORKERS: String(serverWorkers),
     },
@@ -386,9 +437,18 @@ async function main() {
 
     const barePort = 18_700 + Math.floor(Math.random() * 200)
     const port = barePort + 300
-    children.push(
-      await startProcess(['--import', 'tsx', join(here, 'server', 'bare.ts')], { PORT: String(barePort) }, /listening/),
+    // The bare route in one process, and in as many processes as the server's workers (like with like).
+    const bareOne = await startProcess(
+      ['--import', 'tsx', join(here, 'server', 'bare.ts')],
+      { PORT: String(barePort) },
+      /listening/,
     )
+    const bareMany = await startProcess(
+      ['--import', 'tsx', join(here, 'server', 'bare.ts')],
+      { PORT: String(barePort + 1), BARE_WORKERS: String(SERVER_WORKERS) },
+      /listening/,
+    )
+    children.push(bareOne, bareMany)
     const single = await startServer(dataDir, children, port, 1)
     const server = single.child
     const origin = single.origin
@@ -449,13 +509,24 @@ async function main() {
         kind: 'search',
       },
     ]
-    const measure = async (serverOrigin: string, label: string): Promise<Measured[]> => {
+    const measure = async (
+      serverOrigin: string,
+      serverPid: number,
+      bare: { port: number; pid: number },
+      label: string,
+    ): Promise<Measured[]> => {
       const measured: Measured[] = []
       for (const c of cases) {
-        const target = c.kind === 'bare' ? `http://127.0.0.1:${barePort}` : serverOrigin
+        const target = c.kind === 'bare' ? `http://127.0.0.1:${bare.port}` : serverOrigin
         await cannon(target, c, 2)
+        const pid = c.kind === 'bare' ? bare.pid : serverPid
+        const load1 = loadavg()[0] ?? 0
+        const cpuBefore = treeCpu(pid)
         const r = await cannon(target, c, SECONDS)
+        const cpuUs = ((treeCpu(pid) - cpuBefore) * 1e6) / Math.max(1, r.requests.total)
         measured.push({
+          cpuUs,
+          load1,
           name: c.name,
           kind: c.kind,
           rps: r.requests.average,
@@ -466,12 +537,17 @@ async function main() {
           non2xx: r.non2xx,
         })
         console.log(
-          `${label}: ${c.name}: ${Math.round(r.requests.average)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
+          `${label}: ${c.name}: ${Math.round(r.requests.average)} req/s, ${Math.round(cpuUs)} µs CPU/req, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms (load ${load1.toFixed(2)})`,
         )
       }
       return measured
     }
-    const results = await measure(origin, 'one process')
+    const bareBody = JSON.stringify({ search: '', size: 10, current: 1 })
+    const wrkBare = wrkRate(`http://127.0.0.1:${barePort}/bare`, bareBody, SECONDS)
+    const wrkBareMany = wrkRate(`http://127.0.0.1:${barePort + 1}/bare`, bareBody, SECONDS)
+    if (wrkBare !== null)
+      console.log(`wrk on the bare route: ${Math.round(wrkBare)} req/s, in ${SERVER_WORKERS} processes ${wrkBareMany}`)
+    const results = await measure(origin, server.pid!, { port: barePort, pid: bareOne.pid! }, 'one process')
     const pageOne = (rows: Measured[]) => rows.find((r) => r.name === PAGE_ONE.name)?.rps ?? 0
     const rebuild = await rebuildLines(origin, gen.file, pageOne(results))
     console.log(`one process, during catalogue changes: ${describeRebuild(rebuild)}`)
@@ -508,7 +584,12 @@ async function main() {
     await new Promise((resolve) => server.once('exit', resolve))
     const cluster = await startServer(dataDir, children, port + 2, SERVER_WORKERS)
     await warm(cluster.origin)
-    const clustered = await measure(cluster.origin, `${SERVER_WORKERS} workers`)
+    const clustered = await measure(
+      cluster.origin,
+      cluster.child.pid!,
+      { port: barePort + 1, pid: bareMany.pid! },
+      `${SERVER_WORKERS} workers`,
+    )
     const rebuildClustered = await rebuildLines(cluster.origin, gen.file, pageOne(clustered))
     console.log(`${SERVER_WORKERS} workers, during catalogue changes: ${describeRebuild(rebuildClustered)}`)
 
@@ -524,6 +605,9 @@ async function main() {
       connections: CONNECTIONS,
       workers: WORKERS,
       generateSeconds,
+      settings: SETTINGS_THAT_DIFFER,
+      wrkBare,
+      wrkBareMany,
       cold,
       results,
       clustered: { workers: SERVER_WORKERS, results: clustered },
@@ -567,6 +651,9 @@ type Run = {
   connections: number
   workers: number
   generateSeconds: number
+  settings?: Record<string, string>
+  wrkBare?: number | null
+  wrkBareMany?: number | null
   cold: Record<string, number>
   results: Measured[]
   clustered?: { workers: number; results: Measured[] }
@@ -597,24 +684,39 @@ function writeDoc(resultsDir: string) {
       `${run.cores} cores (${run.cpu}), ${run.memoryGb} GB, Node ${run.node}, SQLite; measured ${run.date}. ` +
         `autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
         `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope. ` +
-        'The bare route is one Fastify process. The API lines ran twice: one server process (the default), ' +
-        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers} (a primary process holding the ranked lists, replay keys and rate counts, and ${run.clustered.workers} workers serving on the same port); the bare route was measured again before that set, and the workers' ratios are to the faster of its two figures` : 'no second set'}.`,
+        `The server runs with its defaults (logging included) except ${Object.entries(run.settings ?? {})
+          .map(([k, v]) => `${k}=${v || '(empty)'}`)
+          .join(', ')}. ` +
+        'CPU is the user and system time of every server process (the primary and its workers included) over the line, per answered request; ' +
+        '"load" is the one-minute load average when the line started. ' +
+        (run.wrkBare
+          ? `As a check that the load tool is not the limit, wrk gave the bare route ${Math.round(run.wrkBare)} req/s in one process${run.wrkBareMany ? ` and ${Math.round(run.wrkBareMany)} in ${run.clustered?.workers ?? '?'}` : ''}. `
+          : '') +
+        `The API lines ran twice: one server process (the default), against a bare Fastify route in one process; ` +
+        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers}, against the bare route in ${run.clustered.workers} processes on one port; "scaling" is the workers' rate over the one process's` : 'no second set'}.`,
       '',
-      `| request | one process: req/s | ratio to bare | p50 / p99 ms | ${run.clustered ? `${run.clustered.workers} workers: req/s | ratio to bare | p50 / p99 ms | ` : ''}target |`,
-      `|---|---|---|---|${run.clustered ? '---|---|---|' : ''}---|`,
+      `| request | one process: req/s | µs CPU/req | ratio to bare | p50 / p99 ms | load | ${run.clustered ? `${run.clustered.workers} workers: req/s | µs CPU/req | ratio to bare ×${run.clustered.workers} | scaling | p50 / p99 ms | load | ` : ''}target |`,
+      `|---|---|---|---|---|---|${run.clustered ? '---|---|---|---|---|---|' : ''}---|`,
     )
-    // The bare route was measured before each set; the workers' ratios use the faster of the two.
     const bareAgain = run.clustered?.results.find((r) => r.kind === 'bare')
-    const bareBest = Math.max(bare.rps, bareAgain?.rps ?? 0)
+    const us = (x: Measured) => (x.cpuUs === undefined ? '?' : String(Math.round(x.cpuUs)))
+    const ld = (x: Measured) => (x.load1 === undefined ? '?' : f2(x.load1))
     for (const r of run.results) {
       const ratio = r.rps / bare.rps
-      const target = r.kind === 'feed' ? '≥ 0.30' : r.kind === 'search' ? '≥ 0.15' : ''
+      const target =
+        r.kind === 'feed'
+          ? `≤ 110 µs${run.clustered ? `; scaling ≥ 3.2×` : ''}`
+          : r.kind === 'reference' && run.clustered
+            ? 'scaling ≥ 3.2×'
+            : ''
       const flag = (x: Measured) => (x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : '')
       const c = run.clustered?.results.find((x) => x.name === r.name)
       const second =
-        c && bareAgain ? `${Math.round(c.rps)}${flag(c)} | ${f2(c.rps / bareBest)} | ${c.p50} / ${c.p99} | ` : ''
+        c && bareAgain
+          ? `${Math.round(c.rps)}${flag(c)} | ${us(c)} | ${f2(c.rps / bareAgain.rps)} | ${f2(c.rps / r.rps)}× | ${c.p50} / ${c.p99} | ${ld(c)} | `
+          : ''
       lines.push(
-        `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${f2(ratio)} | ${r.p50} / ${r.p99} | ${run.clustered ? second || ' | | | ' : ''}${target} |`,
+        `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${us(r)} | ${f2(ratio)} | ${r.p50} / ${r.p99} | ${ld(r)} | ${run.clustered ? second || ' | | | | | | ' : ''}${target} |`,
       )
     }
     const ratioOf = (a: string, b: string) => {

@@ -6,9 +6,9 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -179,6 +179,14 @@ function cannon(origin: string, seconds: number, overallRate?: number): Promise<
   })
 }
 
+/** Beyond the defaults (logging included, as shipped): no demo, no app, rates off (one address sends everything). */
+const SETTINGS_THAT_DIFFER: Record<string, string> = {
+  SEED_DEMO: '0',
+  APP_DIR: '',
+  RATE_LIMIT_SCALE: '0',
+  VIDEO_PROCESSING: '0',
+}
+
 export async function steadyBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-steady-'))
   const pgUrl = process.env.BENCH_DATABASE_URL
@@ -208,12 +216,7 @@ export async function steadyBench(): Promise<void> {
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}),
-          SEED_DEMO: '0',
-          LOG_LEVEL: 'warn',
-          LOG_TO_FILE: '0',
-          APP_DIR: '',
-          RATE_LIMIT_SCALE: '0',
-          VIDEO_PROCESSING: '0',
+          ...SETTINGS_THAT_DIFFER,
           NODE_ENV: 'production',
         },
       })
@@ -247,9 +250,11 @@ export async function steadyBench(): Promise<void> {
     const cpuBefore = cpuOf(pid)
     const rssSamples: number[] = []
     const anonSamples: number[] = []
+    const loadSamples: number[] = [loadavg()[0] ?? 0]
     const sampler = setInterval(() => {
       rssSamples.push(rssOf(pid))
       anonSamples.push(rssOf(pid, 'RssAnon'))
+      loadSamples.push(loadavg()[0] ?? 0)
     }, 5000)
     const probes = probe(origin)
     const steady = await cannon(origin, SECONDS, rate)
@@ -267,6 +272,8 @@ export async function steadyBench(): Promise<void> {
       date: new Date().toISOString().slice(0, 10),
       cores: cpus().length,
       node: process.version,
+      settings: SETTINGS_THAT_DIFFER,
+      load1: { atStart: loadSamples[0], max: Math.max(...loadSamples) },
       prefilledKeys: KEYS,
       prefillSeconds,
       maxRps: Math.round(max),
@@ -298,6 +305,7 @@ export async function steadyBench(): Promise<void> {
     mkdirSync(resultsDir, { recursive: true })
     writeFileSync(join(resultsDir, `steady-${target.kind}.json`), `${JSON.stringify(out, null, 2)}\n`)
     console.log(JSON.stringify(out, null, 2))
+    writeSteadyDoc(resultsDir)
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
@@ -308,4 +316,72 @@ export async function steadyBench(): Promise<void> {
       await client.query(`drop schema if exists ${schema} cascade`).finally(() => client.end())
     }
   }
+}
+
+type SteadyRun = {
+  dialect: string
+  date: string
+  cores: number
+  node: string
+  settings?: Record<string, string>
+  load1?: { atStart: number; max: number }
+  prefilledKeys: number
+  maxRps: number
+  steadyRps: number
+  seconds: number
+  errors: number
+  non2xx: number
+  cpuMicrosPerRequest: number
+  probe: {
+    probes: number
+    failed: number
+    maxMs: number
+    p99Ms: number
+    p50Ms: number
+    over100ms: number
+    secondsOver100ms: number
+  }
+  keysLeftAfter: number
+  start: { beforeLoadMs: number; afterLoadMs: number; rssBeforeLoadMb: number; rssAfterRestartMb: number }
+  rssMb: { first: number; last: number; max: number }
+  anonRssMb: { first: number; last: number; max: number }
+}
+
+/** The steady runs' figures into docs/benchmarks.md, between their markers. */
+export function writeSteadyDoc(resultsDir: string): void {
+  const runs = readdirSync(resultsDir)
+    .filter((f) => /^steady-\w+\.json$/.test(f))
+    .map((f) => JSON.parse(readFileSync(join(resultsDir, f), 'utf8')) as SteadyRun)
+  const lines = ['<!-- steady:start -->']
+  if (runs.length) {
+    lines.push(
+      '| dialect (measured) | machine | keys at start | max req/s | steady req/s for s | µs CPU/req | probes: p50 / p99 / max ms | over 100 ms (seconds with one) | failed | RSS first → last (anon) MB | start before → after load ms | keys left | target |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    )
+    for (const r of runs) {
+      const load = r.load1 ? `, load ${r.load1.atStart.toFixed(2)} (max ${r.load1.max.toFixed(2)})` : ''
+      lines.push(
+        `| ${r.dialect} (${r.date}) | ${r.cores} cores${load} | ${r.prefilledKeys} | ${r.maxRps} | ${r.steadyRps} for ${r.seconds} | ${r.cpuMicrosPerRequest} | ${r.probe.p50Ms} / ${r.probe.p99Ms} / ${r.probe.maxMs} | ${r.probe.over100ms} (${r.probe.secondsOver100ms}) | ${r.errors + r.non2xx + r.probe.failed} | ${r.rssMb.first} → ${r.rssMb.last} (${r.anonRssMb.first} → ${r.anonRssMb.last}) | ${r.start.beforeLoadMs} → ${r.start.afterLoadMs} | ${r.keysLeftAfter} | no probe over 100 ms |`,
+      )
+    }
+    const differ = runs[0]?.settings
+    if (differ)
+      lines.push(
+        '',
+        `Settings beyond the defaults: ${Object.entries(differ)
+          .map(([k, v]) => `${k}=${v || '(empty)'}`)
+          .join(', ')}.`,
+      )
+  }
+  lines.push('<!-- steady:end -->')
+  const file = join(root, 'docs', 'benchmarks.md')
+  let doc = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n'
+  const marked = /<!-- steady:start -->[\s\S]*?<!-- steady:end -->/
+  const section = lines.join('\n')
+  if (marked.test(doc)) doc = doc.replace(marked, section)
+  else {
+    const heading = /(## Steady load over a day of replay keys[^\n]*\n\n[^\n]*\n)/
+    doc = heading.test(doc) ? doc.replace(heading, `$1\n${section}\n`) : `${doc.trimEnd()}\n\n${section}\n`
+  }
+  writeFileSync(file, doc)
 }

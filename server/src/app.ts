@@ -31,6 +31,7 @@ import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
+import { reviewConsole } from './modules/videos/review/review.console.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
@@ -186,6 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
   await app.register(operatorsArea)
+  await app.register(reviewConsole)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -23,6 +23,8 @@ import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
+import { oversightConsole } from './modules/oversight/oversight.console.ts'
+import { noReports } from './modules/oversight/oversight.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
@@ -188,6 +190,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(wishesArea)
   await app.register(operatorsArea)
   await app.register(reviewConsole)
+  await app.register(oversightConsole, { reports: noReports })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

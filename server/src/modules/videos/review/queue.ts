@@ -23,7 +23,7 @@ interface Reviewer {
 const HOUR = 3600
 
 /** Addresses that open a private file for whoever holds them; whole hours, so a page reload reuses them. */
-function signedUrl(kit: VideoKit, name: string | null): string | null {
+export function signedUrl(kit: VideoKit, name: string | null): string | null {
   if (!name) return null
   const expires = (Math.floor(kit.ctx.now() / 1000 / HOUR) + 3) * HOUR
   return `${mediaUrl(kit.ctx, name)}?${kit.signer.sign(name, expires)}`

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { API_POLICY } from '../../security.ts'
 import { badRequest } from '../../wire/errors.ts'
 import { addressOf, takeRate } from '../../wire/limits.ts'
 import {
@@ -146,7 +147,9 @@ export const operatorsArea = fp(
     })
 
     // Anything else below the console's API is JSON too, never the console's page.
-    app.all(`${CONSOLE_API}/*`, async (_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+    app.all(`${CONSOLE_API}/*`, async (_request, reply) =>
+      reply.code(404).header('Content-Security-Policy', API_POLICY).send({ code: 404, msg: '接口不存在' }),
+    )
   },
   { name: 'operators' },
 )

@@ -126,6 +126,27 @@ forEachDialect((_dialect, makeDb) => {
     })
   })
 
+  describe('writes behind a proxy that rewrites the host', () => {
+    it('takes the origin of PUBLIC_URL as our own', async () => {
+      const database = await makeDb()
+      const behind = await startTestServer(database, {
+        listen: false,
+        env: { PUBLIC_URL: 'https://console.example.org' },
+      })
+      try {
+        const admin = await operator(behind, 'proxied', 'admin')
+        const body = { name: 'via-proxy', role: 'reviewer' }
+        const ok = await admin.send('POST', '/operators', body, { origin: 'https://console.example.org' })
+        expect(ok.body.code).toBe(200)
+        const other = await admin.send('POST', '/operators', body, { origin: 'https://example.org' })
+        expect(other.status).toBe(403)
+      } finally {
+        await behind.close()
+        await database.close()
+      }
+    })
+  })
+
   describe('login limits', () => {
     const { server, clock } = useConsoleServer(makeDb, { env: { RATE_LIMIT_SCALE: '1' } })
 

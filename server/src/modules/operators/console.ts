@@ -80,11 +80,22 @@ function parseBody(ctx: AppContext, request: FastifyRequest): Record<string, unk
   return value as Record<string, unknown>
 }
 
-/** A page on another site may post here; only our own origin (or none, as from curl) may write. */
-function sameOrigin(request: FastifyRequest): boolean {
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A page on another site may post here; only our own origin (or none, as from curl) may write. Our
+ * own is the one the request was sent to, or PUBLIC_URL's (a proxy that rewrites the Host header).
+ */
+function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin
   if (origin === undefined) return true
-  return origin === `${request.protocol}://${request.host}`
+  return origin === `${request.protocol}://${request.host}` || origin === publicOrigin
 }
 
 function admitted(
@@ -111,6 +122,7 @@ export function consoleRoute(
   handler: (call: ConsoleCall) => Promise<unknown>,
 ): void {
   const ctx = app.zelvra
+  const publicOrigin = originOf(ctx.settings.publicUrl)
   app.route({
     method: options.method,
     url: options.url,
@@ -118,7 +130,7 @@ export function consoleRoute(
       reply.header('Content-Security-Policy', API_POLICY).header('Cache-Control', 'no-store')
     },
     handler: async (request, reply) => {
-      if (request.method !== 'GET' && !sameOrigin(request)) throw csrfRefused()
+      if (request.method !== 'GET' && !sameOrigin(request, publicOrigin)) throw csrfRefused()
       let operator: ConsoleOperator | null = null
       if (options.session !== 'none') {
         operator = await resolveSession(ctx, cookieOf(request))

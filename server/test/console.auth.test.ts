@@ -107,6 +107,13 @@ forEachDialect((_dialect, makeDb) => {
       expect((await admin.get('/operators')).body.data.map((o: { name: string }) => o.name)).not.toContain('never')
     })
 
+    it('keeps the session when a logout comes without the token', async () => {
+      const reviewer = await operator(server(), 'stays', 'reviewer')
+      const refused = await reviewer.send('POST', '/logout', {}, { 'x-console-csrf': '' })
+      expect(refused.status).toBe(403)
+      expect((await reviewer.get('/me')).status).toBe(200)
+    })
+
     it('takes a write with the token from its own origin, and a login from another origin never', async () => {
       const admin = await operator(server(), 'same', 'admin')
       const own = await admin.send(

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
@@ -60,6 +61,15 @@ export function cookieOf(request: FastifyRequest): string | undefined {
   return undefined
 }
 
+/** The request's CSRF header against the session's token, in constant time. */
+export function csrfMatches(request: FastifyRequest, operator: ConsoleOperator): boolean {
+  const sent = request.headers[CSRF_HEADER]
+  if (typeof sent !== 'string') return false
+  const a = Buffer.from(sent)
+  const b = Buffer.from(operator.csrf)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 /** Over TLS, directly or as a trusted proxy says (`X-Forwarded-Proto` under `TRUST_PROXY`). */
 export const overTls = (request: FastifyRequest) => request.protocol === 'https'
 
@@ -104,7 +114,7 @@ function admitted(
   options: ConsoleRouteOptions,
   adminTotp: boolean,
 ) {
-  if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== operator.csrf) throw csrfRefused()
+  if (request.method !== 'GET' && !csrfMatches(request, operator)) throw csrfRefused()
   if (!options.beforeSetup) {
     if (operator.mustChangePassword) throw mustChangeFirst()
     if (adminTotp && operator.role === 'admin' && !operator.totpEnabled) throw mustSetupTotp()

@@ -5,9 +5,9 @@ import { addressOf, takeRate } from '../../wire/limits.ts'
 import {
   CONSOLE_API,
   ConsoleAnswer,
-  CSRF_HEADER,
   consoleRoute,
   cookieOf,
+  csrfMatches,
   csrfRefused,
   idField,
   sessionCookie,
@@ -51,7 +51,7 @@ export const operatorsArea = fp(
       async (call) => {
         const operator = await operators.resolveSession(ctx, cookieOf(call.request))
         if (operator) {
-          if (call.request.headers[CSRF_HEADER] !== operator.csrf) throw csrfRefused()
+          if (!csrfMatches(call.request, operator)) throw csrfRefused()
           await operators.endSession(ctx, operator)
         }
         call.reply.header('Set-Cookie', sessionCookie(call.request, '', true))

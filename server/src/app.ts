@@ -22,6 +22,9 @@ import { ownedMediaCleanup } from './modules/media/media.service.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
+import { operatorsArea } from './modules/operators/operators.routes.ts'
+import { oversightConsole } from './modules/oversight/oversight.console.ts'
+import { noReports } from './modules/oversight/oversight.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
@@ -30,6 +33,7 @@ import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
+import { reviewConsole } from './modules/videos/review/review.console.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
@@ -184,6 +188,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
+  await app.register(operatorsArea)
+  await app.register(reviewConsole)
+  await app.register(oversightConsole, { reports: noReports })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

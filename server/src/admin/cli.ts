@@ -3,9 +3,10 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import type { Db } from '../db/schema.ts'
-import { findUserByPhone, listUsers, setUserDisabled } from '../modules/accounts/accounts.repository.ts'
+import { findUserByPhone, listUsers } from '../modules/accounts/accounts.repository.ts'
+import { setAccountDisabled } from '../modules/accounts/accounts.service.ts'
 import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts'
-import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
+import { OPERATOR_USAGE, operatorCommands } from '../modules/operators/operators.admin.ts'
 import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
 import { MAINTENANCE_USAGE, maintenanceCommands } from './maintenance.ts'
@@ -27,6 +28,7 @@ export const USAGE = `usage: npm run admin -- <command>
   wish reply ID --reply TEXT --date YYYY-MM-DD [--feedback TEXT]
                          answer a wish with the expected release date; it then reads as replied
 ${REVIEW_USAGE}
+${OPERATOR_USAGE}
 ${MAINTENANCE_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
@@ -97,6 +99,7 @@ const commands: Record<string, Record<string, { args: [number, number]; run: Com
   },
   wish: wishCommands,
   review: reviewCommands,
+  operator: operatorCommands,
 }
 
 async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Promise<number> {
@@ -105,10 +108,7 @@ async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Pr
     io.err(`no account with phone ${maskPhone(phone.trim())}`)
     return 1
   }
-  await db.transaction().execute(async (trx) => {
-    await setUserDisabled(trx, user.id, disabled)
-    if (disabled) await deleteUserSessions(trx, user.id)
-  })
+  await db.transaction().execute((trx) => setAccountDisabled(trx, user.id, disabled))
   io.out(
     `${disabled ? 'disabled' : 'enabled'} account ${user.user_name} (${maskPhone(user.phone)})${disabled ? '; its sessions ended' : ''}`,
   )

@@ -23,6 +23,8 @@ import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { reportsArea } from './modules/reports/reports.routes.ts'
+import { reportsAccountCleanup } from './modules/reports/reports.service.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
 import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
@@ -169,6 +171,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       libraryAccountCleanup,
       commentsAccountCleanup,
       wishesAccountCleanup,
+      reportsAccountCleanup,
       followsAccountCleanup,
       videoAccountCleanup,
       searchAccountCleanup,
@@ -184,6 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
+  await app.register(reportsArea)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -31,9 +31,7 @@ forEachDialect((_dialect, makeDb) => {
       await report(server(), b, { type: 1, id: String(video.id), reason: '虚假诈骗' })
       await report(server(), a, { type: 2, id: comment, reason: '其他', text: '  骂人\n还刷屏  ' })
 
-      const rows = (await reportRows(server())).filter(
-        (r) => r.video_id === video.id || r.comment_id === comment,
-      )
+      const rows = (await reportRows(server())).filter((r) => r.video_id === video.id || r.comment_id === comment)
       expect(rows.map((r) => [r.reporter_id, r.video_id, r.comment_id, r.reason, r.text])).toEqual([
         [a.id, video.id, null, '色情低俗', ''],
         [b.id, video.id, null, '虚假诈骗', ''],
@@ -155,7 +153,12 @@ forEachDialect((_dialect, makeDb) => {
         targetId: comment,
         count: 1,
         reasons: { 与应用无关: 1 },
-        comment: { id: comment, text: '广告评论', author: { id: owner.id, nickName: '作者' }, videoFileKey: video.fileKey },
+        comment: {
+          id: comment,
+          text: '广告评论',
+          author: { id: owner.id, nickName: '作者' },
+          videoFileKey: video.fileKey,
+        },
       })
       expect(list[1]).toMatchObject({
         targetType: 'video',

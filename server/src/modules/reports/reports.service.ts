@@ -1,10 +1,4 @@
-import {
-  fieldLimits,
-  REPORT_REASON_OTHER,
-  type RequestData,
-  reportReasons,
-  reportTypes,
-} from '@zelvra/contract'
+import { fieldLimits, REPORT_REASON_OTHER, type RequestData, reportReasons, reportTypes } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
 import { parseId } from '../../shared/ids.ts'
 import { UNSAFE_CHARS_MULTILINE } from '../../shared/text.ts'
@@ -26,8 +20,7 @@ export function checkReport(
   if (!(reportReasons as readonly string[]).includes(reason)) return { ok: false, msg: '请选择举报原因' }
   const text = (raw ?? '').replace(/\r\n?/g, '\n').trim()
   if (text === '') {
-    if (reason === REPORT_REASON_OTHER)
-      return { ok: false, msg: raw ? '举报说明不能只有空格' : '请填写举报说明' }
+    if (reason === REPORT_REASON_OTHER) return { ok: false, msg: raw ? '举报说明不能只有空格' : '请填写举报说明' }
     return { ok: true, reason, text }
   }
   if ([...text].length > REPORT_TEXT_MAX) return { ok: false, msg: `举报说明最多${REPORT_TEXT_MAX}个字` }
@@ -78,7 +71,12 @@ export interface ReportGroup {
     checkStatus: number
     uploader: { id: number; userName: string; nickName: string }
   }
-  comment?: { id: number; text: string; author: { id: number; userName: string; nickName: string }; videoFileKey: string }
+  comment?: {
+    id: number
+    text: string
+    author: { id: number; userName: string; nickName: string }
+    videoFileKey: string
+  }
 }
 
 export const QUEUE_PAGE = 20

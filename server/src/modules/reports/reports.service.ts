@@ -1,5 +1,13 @@
-import { fieldLimits, REPORT_REASON_OTHER, type RequestData, reportReasons, reportTypes } from '@zelvra/contract'
+import {
+  fieldLimits,
+  REPORT_REASON_OTHER,
+  type RequestData,
+  reportReasons,
+  reportTypes,
+  reviewStates,
+} from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
+import type { Db } from '../../db/schema.ts'
 import { parseId } from '../../shared/ids.ts'
 import { UNSAFE_CHARS_MULTILINE } from '../../shared/text.ts'
 import { badRequest, notFound } from '../../wire/errors.ts'
@@ -142,6 +150,109 @@ export async function reportQueue(
     return group
   })
   return { list, next: groups.length > size ? String(offset + size) : null }
+}
+
+/** Writes the operator's audit row inside the decision's transaction. */
+export type AuditWrite = (
+  trx: Db,
+  entry: { action: string; target: string; before?: unknown; after?: unknown },
+) => Promise<void>
+
+/** What a decision does to the item, each inside the decision's transaction (app.ts hands them over). */
+export interface ResolvePorts {
+  /** Takes a published video out of every list; its uploader sees it in "未通过" with the reason. */
+  takedown: (trx: Db, videoId: number, reason: string) => Promise<void>
+  /** Deletes a comment with its counter; null when it was gone already. */
+  deleteComment: (trx: Db, commentId: number) => Promise<{ text: string } | null>
+  /** After the commit: lists held in memory learn of the change. */
+  changed?: () => Promise<void>
+}
+
+export const RESOLVE_ACTIONS = ['takedown', 'deleteComment', 'dismiss'] as const
+export type ResolveAction = (typeof RESOLVE_ACTIONS)[number]
+export const DECISION_REASON_MAX = 200
+
+export interface Decision {
+  targetType: unknown
+  targetId: unknown
+  action: unknown
+  reason?: unknown
+}
+
+function checkDecision(input: Decision): { target: repo.Target; action: ResolveAction; reason: string } {
+  const kind = input.targetType
+  if (kind !== 'video' && kind !== 'comment') throw badRequest('举报对象类型不正确')
+  const id = parseId(input.targetId as number | string | undefined, kind === 'video' ? '视频' : '评论')
+  const action = input.action as ResolveAction
+  if (!RESOLVE_ACTIONS.includes(action)) throw badRequest('处理方式不正确')
+  if ((action === 'takedown' && kind !== 'video') || (action === 'deleteComment' && kind !== 'comment'))
+    throw badRequest(kind === 'video' ? '视频只能下架或驳回举报' : '评论只能删除或驳回举报')
+  if (input.reason !== undefined && input.reason !== null && typeof input.reason !== 'string')
+    throw badRequest('原因格式不正确')
+  const reason = ((input.reason as string | undefined) ?? '').trim()
+  if ([...reason].length > DECISION_REASON_MAX) throw badRequest(`原因最多${DECISION_REASON_MAX}个字`)
+  if (reason && UNSAFE_CHARS_MULTILINE.test(reason)) throw badRequest('原因包含无法显示的字符')
+  return { target: { kind, id }, action, reason }
+}
+
+/** The uploader's "未通过" text when the operator gave none: the reasons reported most. */
+function takedownReason(reasons: Record<string, number>): string {
+  const top = Object.entries(reasons).sort((a, b) => b[1] - a[1])[0]?.[0]
+  return top ? `经用户举报核实，视频内容涉及${top}，已下架` : '经用户举报核实，视频已下架'
+}
+
+/**
+ * An operator's decision on a reported item: take the video down, delete the comment, or dismiss;
+ * its open reports close with the decision (a deleted comment's reports go with it), all in one
+ * transaction with the audit row.
+ */
+export async function resolveReports(
+  ctx: Pick<AppContext, 'db' | 'now'>,
+  ports: ResolvePorts,
+  input: Decision,
+  audit: AuditWrite,
+): Promise<{ closed: number }> {
+  const { target, action, reason } = checkDecision(input)
+  const closed = await ctx.db.transaction().execute(async (trx) => {
+    const open = await repo.openCountsOf(trx, target)
+    if (!open) throw notFound('该内容没有待处理的举报')
+    const now = ctx.now()
+    if (action === 'takedown') {
+      const [video] = await repo.reportedVideos(trx, [target.id])
+      if (!video) throw notFound('视频不存在或已删除')
+      const reasons = await repo.reasonCounts(trx, true, 'video', [target.id])
+      const why = reason || takedownReason(Object.fromEntries(reasons.map((r) => [r.reason, r.count])))
+      await ports.takedown(trx, video.id, why)
+      await repo.closeReports(trx, target, action, now)
+      await audit(trx, {
+        action: 'report.takedown',
+        target: video.file_key,
+        before: { checkStatus: video.check_status, openReports: open },
+        after: { checkStatus: reviewStates.failed, reason: why },
+      })
+    } else if (action === 'deleteComment') {
+      await repo.closeReports(trx, target, action, now)
+      const removed = await ports.deleteComment(trx, target.id)
+      if (!removed) throw notFound('评论不存在或已删除')
+      await audit(trx, {
+        action: 'report.deleteComment',
+        target: `comment:${target.id}`,
+        before: { text: removed.text, openReports: open },
+        after: { deleted: true, ...(reason ? { reason } : {}) },
+      })
+    } else {
+      await repo.closeReports(trx, target, action, now)
+      await audit(trx, {
+        action: 'report.dismiss',
+        target: `${target.kind}:${target.id}`,
+        before: { openReports: open },
+        after: { openReports: 0, ...(reason ? { reason } : {}) },
+      })
+    }
+    return open
+  })
+  if (action !== 'dismiss') await ports.changed?.()
+  return { closed }
 }
 
 /** Items with open reports, for the dashboard. */

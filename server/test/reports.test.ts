@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { openReportCount, reportQueue } from '../src/modules/reports/reports.service.ts'
+import {
+  type AuditWrite,
+  openReportCount,
+  reportQueue,
+  resolveReports,
+} from '../src/modules/reports/reports.service.ts'
 import { forEachDialect } from './helpers/dialects.ts'
 import { newComment, newVideo } from './helpers/factory.ts'
 import type { TestServer } from './helpers/server.ts'
@@ -175,6 +180,80 @@ forEachDialect((_dialect, makeDb) => {
       const second = await reportQueue(server().ctx, 'open', first.next!, 1)
       expect([...first.list, ...second.list].map((g) => g.targetType)).toEqual(['comment', 'video'])
       expect(second.next).toBeNull()
+    })
+  })
+
+  describe('decisions', () => {
+    const server = useServer(makeDb)
+    const audits: Array<{ action: string; target: string; after?: unknown }> = []
+    const audit: AuditWrite = async (_trx, entry) => {
+      audits.push({ action: entry.action, target: entry.target, after: entry.after })
+    }
+    const resolve = (decision: Record<string, unknown>) =>
+      resolveReports(server().ctx, server().app.reports.ports, decision as never, audit)
+    const published = async (owner: User) => {
+      const list = await call(server(), 'user.checkList', { checkStatus: 1, current: 1, size: 50 }, owner)
+      return list.body.data.records.map((r: { fileKey: string }) => r.fileKey)
+    }
+
+    it('a take-down closes the reports, and the uploader sees the video in 未通过 with the reason', async () => {
+      const owner = await makeUser(server())
+      const video = await makeVideo(server(), owner)
+      await report(server(), await makeUser(server()), { type: 1, key: video.fileKey, reason: '侵权' })
+      await report(server(), await makeUser(server()), { type: 1, key: video.fileKey, reason: '侵权' })
+      expect(await published(owner)).toContain(video.fileKey)
+
+      expect(await resolve({ targetType: 'video', targetId: video.id, action: 'takedown' })).toEqual({ closed: 2 })
+      expect(await published(owner)).not.toContain(video.fileKey)
+      const failed = await call(server(), 'user.checkList', { checkStatus: 2, current: 1, size: 50 }, owner)
+      expect(failed.body.data.records).toContainEqual(
+        expect.objectContaining({ fileKey: video.fileKey, reason: '经用户举报核实，视频内容涉及侵权，已下架' }),
+      )
+      expect((await call(server(), 'video.commentList', { key: video.fileKey })).body).toMatchObject({ code: 404 })
+      const closed = await reportQueue(server().ctx, 'closed', undefined)
+      expect(closed.list).toContainEqual(expect.objectContaining({ targetId: video.id, count: 2 }))
+      expect(audits.at(-1)).toMatchObject({ action: 'report.takedown', target: video.fileKey })
+    })
+
+    it('deleting a reported comment removes it, its counter and its reports; dismissing keeps the item', async () => {
+      const owner = await makeUser(server())
+      const video = await makeVideo(server(), owner)
+      const comment = await newComment(server(), owner, video, { text: '广告' })
+      const kept = await newComment(server(), owner, video, { text: '正常评论' })
+      await report(server(), await makeUser(server()), { type: 2, id: comment })
+      await report(server(), await makeUser(server()), { type: 2, id: kept })
+
+      await resolve({ targetType: 'comment', targetId: String(comment), action: 'deleteComment' })
+      const list = await call(server(), 'video.commentList', { key: video.fileKey })
+      expect(list.body.data.records.map((c: { id: number }) => c.id)).toEqual([kept])
+      expect(list.body.data.total).toBe(1)
+
+      await resolve({ targetType: 'comment', targetId: kept, action: 'dismiss', reason: '不违规' })
+      const open = await reportQueue(server().ctx, 'open', undefined)
+      expect(open.list.map((g) => g.targetId)).not.toContain(kept)
+      expect((await call(server(), 'video.commentList', { key: video.fileKey })).body.data.total).toBe(1)
+      expect(audits.slice(-2).map((a) => a.action)).toEqual(['report.deleteComment', 'report.dismiss'])
+    })
+
+    it.each([
+      ['a take-down of a comment', { targetType: 'comment', action: 'takedown' }, '评论只能删除或驳回举报'],
+      ['deleting a video as a comment', { targetType: 'video', action: 'deleteComment' }, '视频只能下架或驳回举报'],
+      ['an unknown action', { targetType: 'video', action: 'ban' }, '处理方式不正确'],
+      ['an unknown type', { targetType: 'user', action: 'dismiss' }, '举报对象类型不正确'],
+      ['a reason past 200', { targetType: 'video', action: 'dismiss', reason: '长'.repeat(201) }, '原因最多200个字'],
+      [
+        'an item without open reports',
+        { targetType: 'video', action: 'dismiss', targetId: 987_654 },
+        '该内容没有待处理的举报',
+      ],
+    ])('refuses %s and changes nothing', async (_name, decision, msg) => {
+      const owner = await makeUser(server())
+      const video = await makeVideo(server(), owner)
+      await report(server(), await makeUser(server()), { type: 1, key: video.fileKey })
+      const before = audits.length
+      await expect(resolve({ targetId: video.id, ...decision })).rejects.toMatchObject({ msg })
+      expect(audits).toHaveLength(before)
+      expect(await published(owner)).toContain(video.fileKey)
     })
   })
 })

@@ -22,6 +22,7 @@ import { ownedMediaCleanup } from './modules/media/media.service.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
+import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { reportsArea } from './modules/reports/reports.routes.ts'
 import { reportsAccountCleanup } from './modules/reports/reports.service.ts'
@@ -195,6 +196,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       changed: () => app.videos.kit.catalog.changed(),
     },
   })
+  await app.register(operatorsArea)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

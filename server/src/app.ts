@@ -36,6 +36,7 @@ import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
+import { reviewConsole } from './modules/videos/review/review.console.ts'
 import { reject } from './modules/videos/review/review.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
@@ -205,6 +206,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(searchConsole)
   await app.register(wishesConsole)
   await app.register(menuConsole)
+  await app.register(reviewConsole)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -1,16 +1,11 @@
-import { fieldLimits, REPORT_REASON_OTHER, type ReportReason, reportReasons, reportTypes } from '@zelvra/contract'
+import { REPORT_REASON_OTHER, type ReportReason, reportReasons, reportTypes } from '@zelvra/contract'
 import { type ComputedRef, computed, type Ref, ref } from 'vue'
 import { http } from '@/core/http.ts'
 import { failureMessage } from '@/core/request.ts'
 import { toast } from '@/platform/kit/index.ts'
 import { isOk } from '@/utils/answers.ts'
 import { requireLogin } from '../lists/feedback.ts'
-
-/** What is reported: a video by its key, or a comment by its id. */
-export type ReportTarget = { type: 'video'; key: string } | { type: 'comment'; id: number | string }
-
-export const REPORT_DONE = '举报已提交'
-export const REPORT_TEXT_MAX = fieldLimits.reportText
+import { REPORT_DONE, REPORT_TEXT_MAX, type ReportTarget } from './report.ts'
 
 export interface UseReportOptions {
   /** The report went through (code 200). */

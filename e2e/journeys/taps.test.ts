@@ -250,6 +250,22 @@ describe('quick fingers', () => {
     expect(downloads.count()).toBe(1)
   })
 
+  it('a report from the share panel: a reason, one submit on a double tap, and 举报已提交', async () => {
+    const reports = countRequests(page, '/report/add')
+    await page.locator('.cell >> nth=0 >> button[aria-label="分享"]').tap()
+    await page.locator('.share__report').tap()
+    const picker = page.locator('.report')
+    await picker.waitFor()
+    await still(page)
+    await picker.getByRole('radio', { name: '侵权' }).tap()
+    await doubleTap(page, picker.getByRole('button', { name: '提交' }))
+    await page.getByText('举报已提交').waitFor()
+    await picker.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(500)
+    expect(reports.count()).toBe(1)
+    expect(await topPath(page)).toBe('pages/videoIndex/index')
+  })
+
   it('back with a dialog open closes it and stays on the page', async () => {
     await page.goto(`${origin}/pages/message/friend/index`)
     const row = topPage(page).locator('[data-testid="user"]').first()

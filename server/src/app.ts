@@ -12,20 +12,24 @@ import { startHousekeeping } from './housekeeping.ts'
 import { createLogger, LazyRequestLogger } from './logging.ts'
 import { accountsArea } from './modules/accounts/accounts.routes.ts'
 import { commentsArea } from './modules/comments/comments.routes.ts'
-import { commentsAccountCleanup } from './modules/comments/comments.service.ts'
+import { commentsAccountCleanup, removeComment } from './modules/comments/comments.service.ts'
 import { followsArea } from './modules/follows/follows.routes.ts'
 import { followsAccountCleanup } from './modules/follows/follows.service.ts'
 import { libraryArea } from './modules/library/library.routes.ts'
 import { libraryAccountCleanup } from './modules/library/library.service.ts'
 import { mediaArea } from './modules/media/media.routes.ts'
 import { ownedMediaCleanup } from './modules/media/media.service.ts'
+import { menuConsole } from './modules/menu/menu.console.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { oversightConsole } from './modules/oversight/oversight.console.ts'
-import { noReports } from './modules/oversight/oversight.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { reportsConsole } from './modules/reports/reports.console.ts'
+import { reportsArea } from './modules/reports/reports.routes.ts'
+import { reportsAccountCleanup, reportsOverview } from './modules/reports/reports.service.ts'
+import { searchConsole } from './modules/search/search.console.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
 import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
@@ -34,9 +38,11 @@ import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
 import { reviewConsole } from './modules/videos/review/review.console.ts'
+import { reject } from './modules/videos/review/review.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
+import { wishesConsole } from './modules/wishes/wishes.console.ts'
 import { wishesArea } from './modules/wishes/wishes.routes.ts'
 import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
 import { installSecurityHeaders } from './security.ts'
@@ -173,6 +179,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       libraryAccountCleanup,
       commentsAccountCleanup,
       wishesAccountCleanup,
+      reportsAccountCleanup,
       followsAccountCleanup,
       videoAccountCleanup,
       searchAccountCleanup,
@@ -188,9 +195,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
+  await app.register(reportsArea, {
+    ports: {
+      takedown: (trx, videoId, reason) => reject(trx, app.videos.kit.search, videoId, reason),
+      deleteComment: removeComment,
+      changed: () => app.videos.kit.catalog.changed(),
+    },
+  })
   await app.register(operatorsArea)
+  await app.register(reportsConsole)
+  await app.register(searchConsole)
+  await app.register(wishesConsole)
+  await app.register(menuConsole)
   await app.register(reviewConsole)
-  await app.register(oversightConsole, { reports: noReports })
+  await app.register(oversightConsole, { reports: reportsOverview })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

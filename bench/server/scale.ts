@@ -276,7 +276,7 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
     const entry = results.get(key) ?? { rps: [], us: [], primary: [] }
     entry.rps.push(run.requests / run.seconds)
     entry.us.push((cpuMs * 1000) / Math.max(1, run.requests))
-    entry.primary.push(primaryMs / 1000 / run.seconds)
+    entry.primary.push((primaryMs * 1000) / Math.max(1, run.requests))
     results.set(key, entry)
     if (run.failed) console.error(`${key}: ${run.failed} failed`)
   }
@@ -285,11 +285,12 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
       haveWrk
         ? wrkRun(server.origin, c, seconds, o.connections, bodies, scratch)
         : cannonRun(server.origin, c, seconds, o.connections)
-    // The warm-up builds the ranking and tells how many fresh envelopes the measured run needs.
+    // The warm-up builds the ranking and tells how many fresh envelopes the measured run needs (with room:
+    // on a busy machine the rate moves; a reused one would be a cheap refusal).
     const warm = await load(3, 60_000)
     const before = treeCpuMs(server.child.pid!)
     const primaryBefore = cpuMsOf(server.child.pid!)
-    const run = await load(o.seconds, Math.ceil((warm.requests / warm.seconds) * o.seconds * 3) + 5000)
+    const run = await load(o.seconds, Math.ceil((warm.requests / warm.seconds) * o.seconds * 5) + 20_000)
     note(key, run, treeCpuMs(server.child.pid!) - before, cpuMsOf(server.child.pid!) - primaryBefore)
   }
   let server: Server | null = null
@@ -323,7 +324,7 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
       )}; load by ${haveWrk ? 'wrk, envelopes signed beforehand' : 'autocannon'}, ${o.connections} connections, ${o.seconds} s, ${o.rounds} rounds (median; every round in brackets)`,
   )
   console.log(
-    `| request | req/s, 1 process | req/s, ${many} processes | ${many} / 1 | CPU µs/request, 1 | CPU µs/request, ${many} | of bare, 1 | of bare, ${many} | primary's cores, ${many} |`,
+    `| request | req/s, 1 process | req/s, ${many} processes | ${many} / 1 | CPU µs/request, 1 | CPU µs/request, ${many} | of bare, 1 | of bare, ${many} | CPU µs/request in the primary, ${many} |`,
   )
   console.log('|---|---|---|---|---|---|---|---|---|')
   const fmt = (xs: number[]) => `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`
@@ -335,7 +336,7 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
     if (!a || !b) continue
     const ratios = a.rps.map((r, i) => (b.rps[i] ?? 0) / r)
     console.log(
-      `| ${c.name} | ${fmt(a.rps)} | ${fmt(b.rps)} | ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}) | ${fmt(a.us)} | ${fmt(b.us)} | ${(median(a.rps) / bareOne).toFixed(2)} | ${(median(b.rps) / bareMany).toFixed(2)} | ${median(b.primary).toFixed(2)} |`,
+      `| ${c.name} | ${fmt(a.rps)} | ${fmt(b.rps)} | ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}) | ${fmt(a.us)} | ${fmt(b.us)} | ${(median(a.rps) / bareOne).toFixed(2)} | ${(median(b.rps) / bareMany).toFixed(2)} | ${median(b.primary).toFixed(0)} |`,
     )
   }
 }

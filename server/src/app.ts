@@ -47,7 +47,7 @@ import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
 import { proxyTrust, remoteReplayGuard } from './wire/remote.ts'
 import { DatabaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
-import { openReplayStore } from './wire/replay-store.ts'
+import { openReplayStore, openSharedReplayStore } from './wire/replay-store.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,9 +113,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)
-  const replayStore = options.cluster
-    ? null
-    : await openReplayStore(settings.database, database, settings.workers > 1, ctx.now())
+  // A cluster's workers ask the primary's memory guard, or with the database guard check the shared table themselves.
+  const replayStore = !options.cluster
+    ? await openReplayStore(settings.database, database, settings.workers > 1, ctx.now())
+    : settings.replayGuard === 'database'
+      ? await openSharedReplayStore(settings.database, database)
+      : null
   const replays = !replayStore
     ? remoteReplayGuard(options.cluster as ClusterLink)
     : settings.replayGuard === 'memory'

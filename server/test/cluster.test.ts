@@ -68,6 +68,11 @@ function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
 
 const dialects: Array<[string, () => DatabaseTarget & { env: Record<string, string> }]> = [
   ['sqlite', () => ({ kind: 'sqlite', file: join(dataDir, 'zelvra.db'), env: {} })],
+  // Each worker checks replay keys against the primary's replay file itself.
+  [
+    'sqlite, REPLAY_GUARD=database',
+    () => ({ kind: 'sqlite', file: join(dataDir, 'zelvra.db'), env: { REPLAY_GUARD: 'database' } }),
+  ],
 ]
 const pgUrl = process.env.TEST_DATABASE_URL
 if (pgUrl) {

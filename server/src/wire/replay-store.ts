@@ -80,3 +80,15 @@ export async function openReplayStore(
   }
   return inMain
 }
+
+/**
+ * A worker's store with the database guard: the table every worker checks against itself (on
+ * SQLite the primary's replay file, made and filled before the workers start), so no replay check
+ * goes through the primary.
+ */
+export async function openSharedReplayStore(target: DatabaseTarget, main: Database): Promise<ReplayStore> {
+  if (target.kind !== 'sqlite' || target.file === ':memory:')
+    return { db: main.db, ...(main.sqlite ? { sqlite: main.sqlite } : {}), close: async () => {} }
+  const own = await openReplayFile(replayFileOf(target.file))
+  return { db: own.db, ...(own.sqlite ? { sqlite: own.sqlite } : {}), close: () => own.close() }
+}

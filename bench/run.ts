@@ -445,7 +445,7 @@ async function main() {
     )
     const bareMany = await startProcess(
       ['--import', 'tsx', join(here, 'server', 'bare.ts')],
-      { PORT: String(barePort + 1), BARE_WORKERS: String(SERVER_WORKERS) },
+      { PORT: String(barePort + 1), BARE_PROCESSES: String(SERVER_WORKERS) },
       /listening/,
     )
     children.push(bareOne, bareMany)

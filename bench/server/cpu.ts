@@ -8,6 +8,11 @@
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
  * --videos N (20000), --only NAME (one variant, e.g. "this"), --profile (keeps a .cpuprofile per run).
+ *
+ *   npm run bench:cpu -- --workers 4            # one process against SERVER_WORKERS=4 (scale.ts)
+ *
+ * With --workers, --connections N (64) sets the load's connections and --only TEXT keeps the
+ * requests whose name holds it.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -19,6 +24,7 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
+import { scaleBench } from './scale.ts'
 import { waitFor } from './wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -31,6 +37,8 @@ const { values: args } = parseArgs({
     videos: { type: 'string', default: '20000' },
     profile: { type: 'boolean', default: false },
     only: { type: 'string' },
+    workers: { type: 'string' },
+    connections: { type: 'string', default: '64' },
   },
 })
 
@@ -101,6 +109,22 @@ function load(origin: string, c: (typeof cases)[number], seconds: number, header
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-cpu-'))
+  if (args.workers) {
+    try {
+      await scaleBench({
+        workers: Number(args.workers),
+        rounds: Number(args.rounds),
+        seconds: Number(args.seconds),
+        videos: Number(args.videos),
+        connections: Number(args.connections),
+        dataDir,
+        ...(args.only ? { only: args.only } : {}),
+      })
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+    return
+  }
   const rounds = Number(args.rounds)
   const seconds = Number(args.seconds)
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET

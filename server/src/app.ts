@@ -57,6 +57,7 @@ import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
 import { proxyTrust, remoteReplayGuard } from './wire/remote.ts'
 import { DatabaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
+import { openReplayStore, openSharedReplayStore } from './wire/replay-store.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,16 +123,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)
-  const replays = options.cluster
-    ? remoteReplayGuard(options.cluster)
+  // A cluster's workers ask the primary's memory guard, or with the database guard check the shared table themselves.
+  const replayStore = !options.cluster
+    ? await openReplayStore(settings.database, database, settings.workers > 1, ctx.now())
+    : settings.replayGuard === 'database'
+      ? await openSharedReplayStore(settings.database, database)
+      : null
+  const replays = !replayStore
+    ? remoteReplayGuard(options.cluster as ClusterLink)
     : settings.replayGuard === 'memory'
       ? await MemoryReplayGuard.open(
-          ctx.db,
+          replayStore.db,
           ctx.now,
           (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
-          database.sqlite,
+          replayStore.sqlite,
         )
-      : await DatabaseReplayGuard.open(ctx.db, ctx.now, (error) =>
+      : await DatabaseReplayGuard.open(replayStore.db, ctx.now, (error) =>
           ctx.log.warn({ err: error }, 'deleting replay keys failed'),
         )
   app.decorate('replayGuard', replays)
@@ -235,6 +242,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await stopHousekeeping()
     await replays.close()
+    await replayStore?.close()
     if (!options.database) await database.close()
   })
   return app

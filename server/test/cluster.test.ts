@@ -68,6 +68,11 @@ function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
 
 const dialects: Array<[string, () => DatabaseTarget & { env: Record<string, string> }]> = [
   ['sqlite', () => ({ kind: 'sqlite', file: join(dataDir, 'zelvra.db'), env: {} })],
+  // Each worker checks replay keys against the primary's replay file itself.
+  [
+    'sqlite, REPLAY_GUARD=database',
+    () => ({ kind: 'sqlite', file: join(dataDir, 'zelvra.db'), env: { REPLAY_GUARD: 'database' } }),
+  ],
 ]
 const pgUrl = process.env.TEST_DATABASE_URL
 if (pgUrl) {
@@ -146,6 +151,19 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       expect(burst.every((a) => a.status === 403)).toBe(true)
     })
 
+    it('lets each of a burst of envelopes and their copies, sent at once to both workers, through once', async () => {
+      // The calls of one turn go to the primary in one message; each answer must reach its own request.
+      const envelopes = Array.from({ length: 12 }, (_, i) =>
+        JSON.stringify(sign('/search/keyword', TEST_SECRET, { value: { search: `词${i}`, size: 1, current: 1 } })),
+      )
+      const sent = [...envelopes, ...envelopes, ...envelopes]
+      const answers = await Promise.all(sent.map((envelope) => post('/search/keyword', null, envelope)))
+      for (const envelope of envelopes) {
+        const codes = answers.filter((_, i) => sent[i] === envelope).map((a) => a.body.code)
+        expect(codes.sort()).toEqual([200, 403, 403])
+      }
+    })
+
     it('counts a rate once across the workers', async () => {
       // Three registration tickets per address; the replay case above took one.
       const codes: number[] = []
@@ -184,6 +202,31 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       expect(seen).not.toContain('微信/cluster-new.mp4')
       // A new first page is ranked afresh and shows it.
       expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
+    })
+
+    it('shows a catalogue change made by another process on every worker within a second', async () => {
+      const appPage = async () =>
+        (await post('/file/getFileList', { prefixes: '微信', size: 5, current: 1 })).body.data as {
+          total: number
+          records: { fileKey: string }[]
+        }
+      // Both workers count the list now and keep the count.
+      const before = await Promise.all([1, 2, 3, 4].map(appPage))
+      const total = before[0]!.total
+      expect(before.every((p) => p.total === total)).toBe(true)
+      const database = openDatabase(target)
+      try {
+        await sql`update videos set check_status = 0 where file_key = ${before[0]!.records[0]!.fileKey}`.execute(
+          database.db,
+        )
+        await sql`update catalog_state set version = version + 1 where id = 1`.execute(database.db)
+      } finally {
+        await database.close()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      const after = await Promise.all([1, 2, 3, 4].map(appPage))
+      expect(after.map((p) => p.total)).toEqual([total - 1, total - 1, total - 1, total - 1])
+      expect(after.every((p) => p.records[0]?.fileKey !== before[0]!.records[0]!.fileKey)).toBe(true)
     })
 
     it('processes an upload a worker took once, in the primary', async () => {

@@ -7,14 +7,26 @@ export interface ClusterLink {
   note(op: string, args?: unknown): void
 }
 
+/** One call or note; a note has no id and gets no answer. */
+export interface Call {
+  id?: number
+  op: string
+  args: unknown
+}
+
+export interface Answer {
+  id: number
+  value?: unknown
+  error?: Refusal | string
+}
+
 /**
  * Messages between the workers of a cluster and their primary process, which holds what every
- * worker must see alike. A call waits for its answer; a note does not.
+ * worker must see alike. The calls and notes of one turn of a worker's event loop travel in one
+ * message, and the answers the primary has ready in one turn of its own in one message back: a
+ * message costs both ends far more than the work it carries (a replay check, a ranked page).
  */
-export type Message =
-  | { zv: 'call'; id: number; op: string; args: unknown }
-  | { zv: 'note'; op: string; args: unknown }
-  | { zv: 'answer'; id: number; value?: unknown; error?: { code: number; msg: string; status: number } | string }
+export type Message = { zv: 'calls'; calls: Call[] } | { zv: 'answers'; answers: Answer[] }
 
 export const isMessage = (m: unknown): m is Message =>
   typeof m === 'object' && m !== null && typeof (m as { zv?: unknown }).zv === 'string'
@@ -22,20 +34,42 @@ export const isMessage = (m: unknown): m is Message =>
 /** A refusal the primary answered with: the caller turns it back into its own error. */
 export type Refusal = { code: number; msg: string; status: number }
 
+/** Gathers what one turn of the event loop sends and sends it at the turn's end, in one message. */
+export class Outbox<T> {
+  private items: T[] = []
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  push(item: T): void {
+    if (this.items.length === 0) setImmediate(() => this.flush())
+    this.items.push(item)
+  }
+
+  flush(): void {
+    const items = this.items
+    if (items.length === 0) return
+    this.items = []
+    this.send(items)
+  }
+}
+
 /** The worker's side. */
 export class PrimaryLink implements ClusterLink {
   private nextId = 1
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  private readonly outbox = new Outbox<Call>((calls) => process.send?.({ zv: 'calls', calls } satisfies Message))
 
   constructor(revive: (refusal: Refusal) => Error) {
     process.on('message', (m: unknown) => {
-      if (!isMessage(m) || m.zv !== 'answer') return
-      const wait = this.waiting.get(m.id)
-      if (!wait) return
-      this.waiting.delete(m.id)
-      if (m.error === undefined) wait.resolve(m.value)
-      else if (typeof m.error === 'string') wait.reject(new Error(m.error))
-      else wait.reject(revive(m.error))
+      if (!isMessage(m) || m.zv !== 'answers') return
+      for (const answer of m.answers) {
+        const wait = this.waiting.get(answer.id)
+        if (!wait) continue
+        this.waiting.delete(answer.id)
+        if (answer.error === undefined) wait.resolve(answer.value)
+        else if (typeof answer.error === 'string') wait.reject(new Error(answer.error))
+        else wait.reject(revive(answer.error))
+      }
     })
     // The primary is gone: nothing shared can be answered any more.
     process.on('disconnect', () => {
@@ -48,11 +82,11 @@ export class PrimaryLink implements ClusterLink {
     const id = this.nextId++
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject })
-      process.send?.({ zv: 'call', id, op, args } satisfies Message)
+      this.outbox.push({ id, op, args })
     })
   }
 
   note(op: string, args: unknown = null): void {
-    process.send?.({ zv: 'note', op, args } satisfies Message)
+    this.outbox.push({ op, args })
   }
 }

@@ -48,7 +48,7 @@ const KEEP_MS = REPLAY_SKEW_MS + 60 * 1000
 export const bucketOf = (time: number): number => Math.floor(time / REPLAY_BUCKET_MS)
 /** The first bucket still live at `now`: every envelope of an earlier one is refused as stale. */
 export const firstLiveBucket = (now: number): number => bucketOf(now - KEEP_MS)
-const lastPossibleBucket = (now: number): number => bucketOf(now + REPLAY_SKEW_MS)
+export const lastPossibleBucket = (now: number): number => bucketOf(now + REPLAY_SKEW_MS)
 /** The part of the key stored: 128 bits are plenty against chance collisions. */
 const storedKey = (key: string): string => key.slice(0, 32)
 

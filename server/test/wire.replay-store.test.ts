@@ -1,0 +1,78 @@
+import { sign } from '@zelvra/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openReplayFile, replayFileOf } from '../src/db/replay-file.ts'
+import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
+import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
+
+const register = (server: TestServer, envelope: string) =>
+  signedInject(server, '/auth/getRegister', undefined, { envelope })
+const fresh = () => JSON.stringify(sign('/auth/getRegister', TEST_SECRET, { value: 100 }))
+
+// With SERVER_WORKERS above 1 and no link this server is what a cluster's primary is: the keeper of the keys.
+const ONE = { SERVER_WORKERS: '1' }
+const CLUSTER = { SERVER_WORKERS: '2' }
+
+forEachDialect((name, makeDb) => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await makeDb()
+  })
+  afterAll(async () => {
+    await database.close()
+  })
+
+  describe('replay keys across a restart that changes SERVER_WORKERS', () => {
+    it.each([
+      ['one process, then a cluster', ONE, CLUSTER],
+      ['a cluster, then one process', CLUSTER, ONE],
+      ['a cluster, then one process with the database guard', CLUSTER, { ...ONE, REPLAY_GUARD: 'database' }],
+      ['one process with the database guard, then a cluster', { ...ONE, REPLAY_GUARD: 'database' }, CLUSTER],
+      ['a cluster, then a cluster again', CLUSTER, CLUSTER],
+    ])('still refuses an envelope accepted before: %s', async (_label, before, after) => {
+      const envelope = fresh()
+      const first = await startTestServer(database, { listen: false, env: before })
+      try {
+        expect((await register(first, envelope)).body.code).toBe(200)
+      } finally {
+        await first.close()
+      }
+      const restarted = await startTestServer(database, { listen: false, env: after })
+      try {
+        const again = await register(restarted, envelope)
+        expect(again.status).toBe(403)
+        expect(again.body.msg).toBe('重复的请求已被拒绝')
+        // And what it accepts from now on stays refused.
+        const next = fresh()
+        expect((await register(restarted, next)).body.code).toBe(200)
+        expect((await register(restarted, next)).status).toBe(403)
+      } finally {
+        await restarted.close()
+      }
+    })
+  })
+
+  if (name === 'sqlite')
+    describe("a cluster's primary on SQLite", () => {
+      it('writes its keys to a file of their own, never to the main database file', async () => {
+        const logged = async (db: TestDatabase['db']) =>
+          (await db.selectFrom('replay_log').select('id').execute()).length
+        const server = await startTestServer(database, { listen: false, env: CLUSTER })
+        const file = replayFileOf((database.target as { file: string }).file)
+        try {
+          const inMain = await logged(database.db)
+          const own = await openReplayFile(file)
+          try {
+            const inOwn = await logged(own.db)
+            expect((await register(server, fresh())).body.code).toBe(200)
+            await server.app.replayGuard.flush()
+            expect(await logged(database.db)).toBe(inMain)
+            expect(await logged(own.db)).toBe(inOwn + 1)
+          } finally {
+            await own.close()
+          }
+        } finally {
+          await server.close()
+        }
+      })
+    })
+})

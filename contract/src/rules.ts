@@ -28,3 +28,13 @@ export type FeedListType = (typeof feedListTypes)[FeedListName]
 /** A video's review state (`checkStatus`). */
 export const reviewStates = { pending: 0, passed: 1, failed: 2 } as const
 export type ReviewState = (typeof reviewStates)[keyof typeof reviewStates]
+
+/** Playback speeds the player offers. */
+export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const
+/** A saved position is offered back only this far (seconds) from both ends of the video. */
+export const RESUME_MIN_S = 10
+/** The app saves the position at most this often (seconds) while playing. */
+export const PROGRESS_SAVE_EVERY_S = 5
+/** A video's steps: at most this many, labels at most this long (characters). */
+export const STEPS_MAX = 12
+export const STEP_LABEL_MAX = 20

@@ -33,6 +33,11 @@ const SCENE_THRESHOLD = 0.02
 const GRID = 32
 const BLOCK_CHANGE = 3
 const LANGUAGES = 'chi_sim+eng'
+/**
+ * Tesseract's page segmentation "one column of text of varying sizes": the automatic one (3) took a
+ * light card on a dark screen for a picture and read none of its menu rows.
+ */
+const PAGE_MODE = '4'
 /** Frames are read enlarged: at 1.5× the small menu rows and bracketed words of a 540×960 clip read, at 1× some did not. */
 const UPSCALE = 1.5
 
@@ -165,7 +170,7 @@ export async function readFrames(
     const batch = frames.slice(i, i + FRAMES_PER_CALL)
     const list = join(dir, `batch${i}.txt`)
     await fs.writeFile(list, `${batch.join('\n')}\n`)
-    const tsv = await tesseract(path, [list, 'stdout', '-l', LANGUAGES, '--psm', '3', 'tsv'], timeoutMs, signal)
+    const tsv = await tesseract(path, [list, 'stdout', '-l', LANGUAGES, '--psm', PAGE_MODE, 'tsv'], timeoutMs, signal)
     const pages = parseTsv(tsv)
     for (let k = 0; k < batch.length; k++) out.push(pages.get(k + 1) ?? [])
   }

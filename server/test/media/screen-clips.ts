@@ -68,7 +68,13 @@ export const BENCH_SET: ClipSpec[] = [
     seconds: 8,
     screens: [
       { at: 0, header: '隐私', items: ['权限管理', '个性化推荐', '广告设置'], caption: '步骤1：打开隐私' },
-      { at: 4, header: '个性化推荐', items: ['推荐内容', '推荐广告'], button: '全部关闭', caption: '步骤2：点全部关闭' },
+      {
+        at: 4,
+        header: '个性化推荐',
+        items: ['推荐内容', '推荐广告'],
+        button: '全部关闭',
+        caption: '步骤2：点全部关闭',
+      },
     ],
   },
   {

@@ -7,8 +7,6 @@ const HAN = /\p{Script=Han}/u
 const MEANINGFUL = /[\p{L}\p{N}]/u
 /** A line read with a lower mean confidence than this (0–100) is noise. */
 export const MIN_LINE_CONFIDENCE = 55
-/** A line keeps existing through one frame that misses it, as long as the gap stays under this. */
-const MISS_TOLERANCE_MS = 1100
 /** Two readings this alike (bigram overlap) are the same line read twice. */
 const SAME_LINE = 0.75
 
@@ -80,10 +78,10 @@ function joinWords(words: string[]): string {
  */
 export function cleanLine(raw: string): string {
   let text = raw.normalize('NFKC').replace(/\s+/g, ' ').trim()
-  text = text.replace(/(?<=[\p{Script=Han}\p{P}]) (?=[\p{Script=Han}\p{P}])/gu, '')
-  text = text.replace(/(?<=\p{Script=Han}) (?=[\p{P}\p{S}])|(?<=[\p{P}\p{S}]) (?=\p{Script=Han})/gu, '')
   // An icon in front of a menu item reads as a lone character or a few small letters ("国 扣款顺序", "mm 多语言").
   text = text.replace(/^(?:\S|[a-z]{1,3}) (?=\p{Script=Han}{2})/u, '')
+  text = text.replace(/(?<=[\p{Script=Han}\p{P}]) (?=[\p{Script=Han}\p{P}])/gu, '')
+  text = text.replace(/(?<=\p{Script=Han}) (?=[\p{P}\p{S}])|(?<=[\p{P}\p{S}]) (?=\p{Script=Han})/gu, '')
   // Chevrons and bullets around menu items.
   return text
     .replace(/^[>›»<‹«•·|=_\-—~*]+\s*/u, '')
@@ -116,9 +114,8 @@ export function frameLines(read: ReadLine[]): string[] {
     if (isNoise(text, line.confidence)) continue
     const next = read[i + 1]
     if (STEP_START.test(text) && next && next.paragraph === line.paragraph) {
-      const more = cleanLine(next.text)
-      if (!isNoise(more, next.confidence)) {
-        text = HAN.test(text.at(-1)!) && HAN.test(more.charAt(0)) ? text + more : `${text} ${more}`
+      if (!isNoise(cleanLine(next.text), next.confidence)) {
+        text = cleanLine(`${line.text} ${next.text}`)
         i++
       }
     }
@@ -158,8 +155,9 @@ interface Track {
   variants: Map<string, number>
   startMs: number
   lastSeenMs: number
-  /** The first frame after the last sighting, where it went missing. */
+  /** The first frame after the last sighting, where it went missing, and the frames missing it since. */
   missedMs: number | null
+  misses: number
 }
 
 const bestVariant = (t: Track) =>
@@ -167,7 +165,7 @@ const bestVariant = (t: Track) =>
 
 /**
  * Lines with their time ranges from the frames read in time order: a line runs from the first
- * frame showing it to the first frame that no longer does (one missed reading is forgiven), the
+ * frame showing it to the first frame that no longer does (one missed frame is forgiven), the
  * last ones to the end of the video. The same line read slightly differently counts once, under
  * its most frequent reading.
  */
@@ -189,19 +187,21 @@ export function trackLines(frames: ReadFrame[], durationMs: number): ScreenLine[
         }
       }
       if (!match) {
-        match = { variants: new Map(), startMs: frame.timeMs, lastSeenMs: frame.timeMs, missedMs: null }
+        match = { variants: new Map(), startMs: frame.timeMs, lastSeenMs: frame.timeMs, missedMs: null, misses: 0 }
         open.push(match)
       }
       match.variants.set(text, (match.variants.get(text) ?? 0) + 1)
       match.lastSeenMs = frame.timeMs
       match.missedMs = null
+      match.misses = 0
       seen.add(match)
     }
     for (let i = open.length - 1; i >= 0; i--) {
       const t = open[i]!
       if (seen.has(t)) continue
       t.missedMs ??= frame.timeMs
-      if (frame.timeMs - t.lastSeenMs > MISS_TOLERANCE_MS) {
+      // One frame missing it is a misreading; two in a row, it is gone.
+      if (++t.misses >= 2) {
         close(t, t.missedMs)
         open.splice(i, 1)
       }

@@ -41,7 +41,8 @@ export function clipLabel(text: string): string {
 }
 
 const seconds = (ms: number) => Math.round(ms / 100) / 10
-const length = (text: string) => Array.from(text.replace(/\s/g, '')).length
+/** What a text weighs: its letters (Chinese or other), so a clock's digits changing weigh nothing. */
+const length = (text: string) => Array.from(text.replace(/[^\p{L}]/gu, '')).length
 
 function fromCaptions(lines: ScreenLine[]): Step[] {
   const byNumber = new Map<number, { startMs: number; rests: { rest: string; startMs: number }[] }>()

@@ -51,6 +51,8 @@ export interface ScreenReading {
   /** Frames sampled, and those read (the others showed the same picture as the one before). */
   sampled: number
   read: number
+  /** The frames read (the benchmark reads them again with bare Tesseract calls). */
+  readPaths: string[]
   /** Time spent in Tesseract alone, and in all. */
   ocrMs: number
   totalMs: number
@@ -218,6 +220,7 @@ export async function readScreen(
     lines: trackLines(frames, durationMs),
     sampled: sampled.length,
     read: toRead.length,
+    readPaths: toRead.map((i) => sampled[i]!.path),
     ocrMs,
     totalMs: performance.now() - began,
   }

@@ -169,8 +169,7 @@ async function main(): Promise<void> {
     for (const t of truths) {
       const key = keys.get(t.name)!
       const row = byKey.get(key)
-      if (!row || row.state !== 'done' || row.error)
-        throw new Error(`${t.name}: screen job ${row?.state} ${row?.error}`)
+      if (row?.state !== 'done' || row.error) throw new Error(`${t.name}: screen job ${row?.state} ${row?.error}`)
       const total = totals[t.set]
       let found = 0
       for (const phrase of t.phrases) {

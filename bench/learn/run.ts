@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { replaceMenu } from '../../server/src/modules/menu/menu.service.ts'
-import { readScreen } from '../../server/src/modules/videos/processing/screen-job.ts'
+import { readScreen, THRESHOLDING, tesseractArgs } from '../../server/src/modules/videos/processing/screen-job.ts'
 import { makeSqlite } from '../../server/test/helpers/dialects.ts'
 import { startTestServer } from '../../server/test/helpers/server.ts'
 import { BENCH_SET, makeClips } from '../../server/test/media/screen-clips.ts'
@@ -85,10 +85,11 @@ function shared(truth: string, found: string): number {
 async function bareTesseract(frames: string[]): Promise<number> {
   const began = performance.now()
   for (const f of frames)
-    await run('tesseract', [f, 'stdout', '-l', 'chi_sim+eng', '--psm', '4', 'tsv'], {
-      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-      maxBuffer: 16 << 20,
-    })
+    for (const way of THRESHOLDING)
+      await run('tesseract', tesseractArgs(f, way), {
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        maxBuffer: 16 << 20,
+      })
   return performance.now() - began
 }
 
@@ -197,7 +198,7 @@ async function main(): Promise<void> {
       total.steps += t.steps.length
       total.stepsFound += stepsFound
 
-      // The job's time against bare Tesseract calls, one a frame, on the frames it read.
+      // The job's time against the same Tesseract calls made bare, one a frame and way, on the frames it read.
       const job = Number(row.sEnd) - Number(row.sStart)
       const dir = join(scratch, `frames-${t.name}`)
       mkdirSync(dir, { recursive: true })

@@ -159,7 +159,18 @@ export function samePicture(a: Float32Array, b: Float32Array): boolean {
   return true
 }
 
-/** Reads frames with one Tesseract call per batch; answers each frame's lines, in order. */
+/**
+ * Each frame is read twice, binarized two ways: Otsu over the whole page reads dark text on light
+ * cards, Sauvola's local thresholds read light text on coloured bars and buttons that Otsu loses.
+ */
+export const THRESHOLDING = ['0', '2'] as const
+
+/** The arguments of one Tesseract call on a list of frames (the benchmark makes the same calls per frame). */
+export function tesseractArgs(input: string, thresholding: string): string[] {
+  return [input, 'stdout', '-l', LANGUAGES, '--psm', PAGE_MODE, '-c', `thresholding_method=${thresholding}`, 'tsv']
+}
+
+/** Reads frames with one Tesseract call per batch and way; answers each frame's lines, in order. */
 export async function readFrames(
   path: string,
   frames: string[],
@@ -167,14 +178,16 @@ export async function readFrames(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<ReadLine[][]> {
-  const out: ReadLine[][] = []
+  const out: ReadLine[][] = frames.map(() => [])
   for (let i = 0; i < frames.length; i += FRAMES_PER_CALL) {
     const batch = frames.slice(i, i + FRAMES_PER_CALL)
     const list = join(dir, `batch${i}.txt`)
     await fs.writeFile(list, `${batch.join('\n')}\n`)
-    const tsv = await tesseract(path, [list, 'stdout', '-l', LANGUAGES, '--psm', PAGE_MODE, 'tsv'], timeoutMs, signal)
-    const pages = parseTsv(tsv)
-    for (let k = 0; k < batch.length; k++) out.push(pages.get(k + 1) ?? [])
+    for (const way of THRESHOLDING) {
+      const pages = parseTsv(await tesseract(path, tesseractArgs(list, way), timeoutMs, signal))
+      for (let k = 0; k < batch.length; k++)
+        out[i + k]!.push(...(pages.get(k + 1) ?? []).map((l) => ({ ...l, paragraph: `${way}:${l.paragraph}` })))
+    }
   }
   return out
 }

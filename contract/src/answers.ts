@@ -119,6 +119,9 @@ export const answerSchemas = {
   'video.comment': Type.Optional(CreatedSchema),
   /** A bare array, not a page; on the first load the named video comes first. */
   'video.videoDetail': named<FileRecord[]>()(Type.Array(FileRecordSchema)),
+  'video.saveProgress': Type.Null(),
+  /** Most recently watched first, each with `progress`. */
+  'video.watchedList': FilePage,
   'comment.block': Nothing,
   'comment.getBlockUserInfo': UserPage,
   'comment.messageList': named<PageResult<MessageRecord>>()(PageResultSchema(MessageRecordSchema)),

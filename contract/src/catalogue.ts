@@ -42,6 +42,8 @@ export const catalogue = {
     commentList: { path: '/file/getCommentList', method: 'POST' },
     comment: { path: '/ossUer/comment', method: 'POST' },
     videoDetail: { path: '/file/getFileDetailList', method: 'POST' },
+    saveProgress: { path: '/file/saveProgress', method: 'POST' },
+    watchedList: { path: '/file/watchedList', method: 'POST' },
   },
   comment: {
     block: { path: '/userCenter/block', method: 'POST' },

@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import { STEP_LABEL_MAX, STEPS_MAX } from './rules.ts'
 
 const Id = Type.Union([Type.Number(), Type.String()])
 /** 13-digit milliseconds; a text of digits also counts as milliseconds on the client. */
@@ -43,7 +44,16 @@ export const RenditionSchema = Type.Object({
 })
 export interface Rendition extends Static<typeof RenditionSchema> {}
 
+/** One step of a how-to: where it starts and a short label. */
+export const StepSchema = Type.Object({
+  time: Type.Number({ minimum: 0 }),
+  label: Type.String({ minLength: 1, maxLength: STEP_LABEL_MAX }),
+})
+export interface Step extends Static<typeof StepSchema> {}
+
 export const FileRecordSchema = Type.Object({
+  /** The video's number: what `video.saveProgress` names. */
+  id: Type.Optional(Type.Integer({ minimum: 1 })),
   fileKey: Type.String({ minLength: 1 }),
   fileName: Type.String(),
   fileUrl: Type.String(),
@@ -71,6 +81,14 @@ export const FileRecordSchema = Type.Object({
   renditions: Type.Optional(Type.Array(RenditionSchema)),
   /** 1 while the playback files are still being made (the uploader's own lists show "处理中"). */
   processing: Type.Optional(Flag),
+  /** The video's steps, sorted by time (seconds from the start, one decimal); at most 12. */
+  steps: Type.Optional(Type.Array(StepSchema, { maxItems: STEPS_MAX })),
+  /** Only on `home.searchFile` results found by on-screen text and not by the title. */
+  screenHit: Type.Optional(Type.Object({ text: Type.String(), time: Type.Number({ minimum: 0 }) })),
+  /** The logged-in viewer's saved position (seconds), in `video.videoDetail` and `video.watchedList`. */
+  progress: Type.Optional(
+    Type.Object({ position: Type.Number({ minimum: 0 }), duration: Type.Number({ minimum: 0 }) }),
+  ),
 })
 export interface FileRecord extends Static<typeof FileRecordSchema> {}
 

@@ -62,6 +62,12 @@ export const requestSchemas = {
     prefixes: Type.Optional(Text(60)),
     search: Type.Optional(Text(100)),
   }),
+  'video.saveProgress': Type.Object({
+    id: Type.Integer({ minimum: 1 }),
+    position: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+    duration: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+  }),
+  'video.watchedList': Type.Object({ page: Type.Integer({ minimum: 0, maximum: 1_000_000 }), size: Size }),
   'comment.block': Type.Object({ subsUserId: Id, userId: Type.Optional(Id) }),
   'comment.getBlockUserInfo': Type.Object({ ...Page }),
   'comment.messageList': Type.Object({ type: Type.Union([0, 1, 2].map((n) => Type.Literal(n))), ...Page }),

@@ -40,3 +40,12 @@ export type ReportType = (typeof reportTypes)[keyof typeof reportTypes]
 export const reportReasons = ['色情低俗', '违法违规', '虚假诈骗', '侵权', '与应用无关', '其他'] as const
 export type ReportReason = (typeof reportReasons)[number]
 export const REPORT_REASON_OTHER: ReportReason = '其他'
+/** Playback speeds the player offers. */
+export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const
+/** A saved position is offered back only this far (seconds) from both ends of the video. */
+export const RESUME_MIN_S = 10
+/** The app saves the position at most this often (seconds) while playing. */
+export const PROGRESS_SAVE_EVERY_S = 5
+/** A video's steps: at most this many, labels at most this long (characters). */
+export const STEPS_MAX = 12
+export const STEP_LABEL_MAX = 20

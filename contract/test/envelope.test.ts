@@ -82,9 +82,9 @@ describe('verify', () => {
 })
 
 describe('catalogue', () => {
-  it('holds 44 keys and the shared collect path', () => {
+  it('holds 46 keys and the shared collect path', () => {
     const all = allEndpoints()
-    expect(all).toHaveLength(44)
+    expect(all).toHaveLength(46)
     const collect = all.filter(([, e]) => e.path === '/ossUer/collect').map(([k]) => k)
     expect(collect.sort()).toEqual(['collect.collect', 'video.collect'])
   })

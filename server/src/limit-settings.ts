@@ -27,6 +27,7 @@ export const RATE_ACTIONS = [
   'upload',
   'search',
   'report',
+  'progress',
 ] as const
 export type RateAction = (typeof RATE_ACTIONS)[number]
 
@@ -134,6 +135,13 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
   },
   // A repeat of the same report still counts: it is a call all the same.
   report: { user: { max: 20, windowMs: HOUR }, address: { max: 200, windowMs: HOUR }, msg: '举报过于频繁，请稍后再试' },
+  // The app saves every 5 s while playing and on leaving; a viewer swiping fast through a feed
+  // saves on each leave, so this is generous.
+  progress: {
+    user: { max: 120, windowMs: MINUTE },
+    address: { max: 1200, windowMs: MINUTE },
+    msg: '操作太频繁了，请稍后再试',
+  },
 }
 
 const envName = (action: string) => action.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()

@@ -143,7 +143,7 @@ export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: Viewe
     ranked,
     rankThread,
     catalog: new Catalog(ctx, ranked),
-    rows: new KeptRows(),
+    rows: new KeptRows(ctx.changes),
     counts: new Map(),
     menu: null,
   }

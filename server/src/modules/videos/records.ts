@@ -2,7 +2,7 @@ import { type FileRecord, MEDIA_PATH } from '@zelvra/contract'
 import { mediaUrl } from '../../context.ts'
 import type { VideoKit } from './kit.ts'
 import { defaultRung } from './processing/processing.ts'
-import { type RecordRow, renditionsOf } from './videos.repository.ts'
+import { keptRenditionsOf, type RecordRow } from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 import { NO_FLAGS } from './viewer.ts'
 
@@ -43,8 +43,9 @@ export async function toRecords(
         rows.map((r) => ({ id: r.id, authorId: r.uploader_id })),
       )
     : new Map()
-  const renditions = await renditionsOf(
+  const renditions = await keptRenditionsOf(
     ctx.db,
+    kit.rows,
     rows.map((r) => r.id),
   )
   const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS

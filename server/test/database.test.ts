@@ -111,6 +111,8 @@ describe('SQLite table versions', () => {
     const before = version()
     expect(version()).toBe(before)
     await change()
+    // Other connections' commits are looked for once per turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve))
     expect(version() !== before).toBe(moves)
   })
 })

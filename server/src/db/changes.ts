@@ -13,11 +13,16 @@ const TAKES_ALL = /^\s*(?:rollback|create|drop|alter)\b/i
  * worker). Lets a reader keep what it read until one of its tables is written.
  */
 export class TableChanges {
-  private readonly byTable = new Map<string, number>()
-  private any = 0
+  private readonly byTable = new Map<string, { n: number }>()
+  private readonly all = { n: 0 }
   private foreign = 0
   private lastDataVersion: unknown = null
   private readonly dataVersion: SQLite.Statement
+  /** Other connections' commits are looked for once per turn of the event loop (a statement costs a few µs). */
+  private lookedThisTurn = false
+  private readonly nextTurn = () => {
+    this.lookedThisTurn = false
+  }
 
   /** `prepare`: the connection's own, never a cached statement (this one is changed to pluck). */
   constructor(prepare: (source: string) => SQLite.Statement) {
@@ -26,14 +31,27 @@ export class TableChanges {
 
   /** A number that moves whenever one of `tables` (or anything, for a rollback) may have changed. */
   version(tables: readonly string[]): number {
-    const seen = this.dataVersion.get()
-    if (seen !== this.lastDataVersion) {
-      this.lastDataVersion = seen
-      this.foreign++
+    if (!this.lookedThisTurn) {
+      this.lookedThisTurn = true
+      setImmediate(this.nextTurn).unref()
+      const seen = this.dataVersion.get()
+      if (seen !== this.lastDataVersion) {
+        this.lastDataVersion = seen
+        this.foreign++
+      }
     }
-    let n = this.any + this.foreign
-    for (const t of tables) n += this.byTable.get(t) ?? 0
+    let n = this.all.n + this.foreign
+    for (const t of tables) n += this.counter(t).n
     return n
+  }
+
+  private counter(table: string): { n: number } {
+    let c = this.byTable.get(table)
+    if (!c) {
+      c = { n: 0 }
+      this.byTable.set(table, c)
+    }
+    return c
   }
 
   /** Wraps a statement as it is prepared, so that running it counts its table as written. */
@@ -41,17 +59,16 @@ export class TableChanges {
     const all = TAKES_ALL.test(source)
     if (statement.readonly && !all) return statement
     const table = all ? null : (WRITTEN_TABLE.exec(source)?.[1]?.toLowerCase() ?? null)
-    const touched = () => {
-      if (table === null) this.any++
-      else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1)
-    }
-    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+    // A text this cannot read counts as a write of every table.
+    const counter = table === null ? this.all : this.counter(table)
+    // Only statements that hand back rows (RETURNING) are run by get, all or iterate.
+    for (const method of statement.reader ? (['get', 'all', 'iterate'] as const) : (['run'] as const)) {
       const original = statement[method] as (...args: unknown[]) => unknown
       ;(statement as unknown as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
         try {
           return original.apply(this, args)
         } finally {
-          touched()
+          counter.n++
         }
       }
     }

@@ -37,6 +37,8 @@ export interface VideoKit {
   counts: Map<string, { n: number; at: number; version: number }>
   /** The menu's target apps as last read. */
   menu: { apps: string[]; at: number } | null
+  /** Anonymous viewers' keys by address (each a keyed hash of it). */
+  anonymousKeys: Map<string, string>
 }
 
 export class Catalog {
@@ -146,5 +148,6 @@ export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: Viewe
     rows: new KeptRows(ctx.changes),
     counts: new Map(),
     menu: null,
+    anonymousKeys: new Map(),
   }
 }

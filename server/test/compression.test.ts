@@ -82,7 +82,7 @@ describe('compressed answers', () => {
     'the same answer asked for again with Accept-Encoding "%s" is sent as %s, alike each time',
     async (accepted, encoding) => {
       const plain = (await feed(server, {})).rawPayload
-      const headers = accepted ? { 'accept-encoding': accepted } : {}
+      const headers: Record<string, string> = accepted ? { 'accept-encoding': accepted } : {}
       const answers = [await feed(server, headers), await feed(server, headers), await feed(server, headers)]
       for (const answer of answers) {
         expect(answer.headers['content-encoding']).toBe(encoding)

@@ -97,6 +97,11 @@ export class KeptRows {
 
   constructor(private readonly changes?: TableVersions) {}
 
+  /** Whether whole reads are kept (SQLite); otherwise every read checks the revisions. */
+  get keepsReads(): boolean {
+    return this.changes !== undefined
+  }
+
   /** The tables' version now, the kept reads dropped when it moved; null: nothing is kept. */
   version(): number | null {
     if (!this.changes) return null

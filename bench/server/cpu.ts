@@ -7,7 +7,8 @@
  *   npm run bench:cpu -- --base ../other/server # and another checkout's server beside it
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --only NAME (one variant, e.g. "this"), --profile (keeps a .cpuprofile per run).
+ * --videos N (20000), --only NAME (one variant, e.g. "this"), --case TEXT (only the requests whose name holds
+ * it, e.g. "detail"), --profile (keeps a .cpuprofile per run).
  *
  *   npm run bench:cpu -- --workers 4            # one process against SERVER_WORKERS=4 (scale.ts)
  *
@@ -23,7 +24,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
-import { generate } from './generate.ts'
+import { type Generated, generate } from './generate.ts'
 import { scaleBench } from './scale.ts'
 import { waitFor } from './wait.ts'
 
@@ -39,6 +40,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     workers: { type: 'string' },
     connections: { type: 'string', default: '64' },
+    case: { type: 'string' },
   },
 })
 
@@ -59,11 +61,27 @@ const variants: Variant[] = [
 
 if (args.only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === args.only))
 
-const cases = [
-  { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
-  { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
-  { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
-]
+interface Case {
+  name: string
+  path: string
+  data: Record<string, unknown>
+}
+
+/** The requests measured; the video detail opens on a video of the generated catalogue. */
+function casesOf(keys: Generated['keys']): Case[] {
+  const opened = keys[0]!
+  const all: Case[] = [
+    { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
+    { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
+    {
+      name: 'video detail (app list)',
+      path: '/talvane/file/getFileDetailList',
+      data: { key: opened.key, type: 0, prefixes: opened.app, isSlide: 0, size: 10, current: 1 },
+    },
+    { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
+  ]
+  return args.case ? all.filter((c) => c.name.includes(args.case!)) : all
+}
 
 const TICK = 100 // USER_HZ of Linux
 function cpuMs(pid: number): number {
@@ -89,7 +107,7 @@ function addressOf(child: ChildProcess): Promise<string> {
   })
 }
 
-function load(origin: string, c: (typeof cases)[number], seconds: number, headers: Record<string, string> = {}) {
+function load(origin: string, c: Case, seconds: number, headers: Record<string, string> = {}) {
   return autocannon({
     url: origin,
     connections: 16,
@@ -129,7 +147,7 @@ async function main() {
   const seconds = Number(args.seconds)
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const template = join(dataDir, 'template')
-  await generate(template, Number(args.videos), 2000)
+  const cases = casesOf((await generate(template, Number(args.videos), 2000)).keys)
   const results = new Map<string, { us: number[]; rps: number[] }>()
   let child: ChildProcess | null = null
   try {

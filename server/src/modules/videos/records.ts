@@ -1,10 +1,11 @@
 import { type FileRecord, MEDIA_PATH } from '@zelvra/contract'
 import { mediaUrl } from '../../context.ts'
+import { keepWritten } from '../../wire/serialize.ts'
 import type { VideoKit } from './kit.ts'
 import { progressOf } from './learning/learning.repository.ts'
 import { decodeSteps } from './learning/steps.ts'
 import { defaultRung } from './processing/processing.ts'
-import { type RecordRow, renditionsOf } from './videos.repository.ts'
+import { keptRenditionsOf, type RecordRow, type RenditionRow } from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 import { NO_FLAGS } from './viewer.ts'
 
@@ -28,6 +29,10 @@ export const PLACEHOLDER_COVER = 'cover-placeholder.svg'
  * window, so the players, the prefetch and caches see one address, and lasts one window at least.
  */
 const TOKEN_WINDOW_SECONDS = 6 * 3600
+
+const NO_FILES: RenditionRow[] = []
+/** By kept row (rows are never changed: a new revision is a new row) and the renditions it was made with. */
+const sharedRecords = new WeakMap<RecordRow, { files: RenditionRow[]; record: FileRecord }>()
 
 export interface RecordOptions {
   /** The uploader's own lists, which also say the review state and its reason. */
@@ -55,8 +60,9 @@ export async function toRecords(
         rows.map((r) => ({ id: r.id, authorId: r.uploader_id })),
       )
     : new Map()
-  const renditions = await renditionsOf(
+  const renditions = await keptRenditionsOf(
     ctx.db,
+    kit.rows,
     rows.map((r) => r.id),
   )
   const progress =
@@ -74,9 +80,15 @@ export async function toRecords(
     const base = mediaUrl(ctx, name)
     return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
   }
+  // Anonymous viewers all see the same record of a kept row (SQLite): made once, shared, written once.
+  const anonymous = !viewer.userId && !options.review && kit.rows.keepsReads
   return rows.map((r) => {
+    // A search's on-screen hit belongs to that answer only, so such a record is made anew.
+    const shared = anonymous && !options.hits?.has(r.id) && kit.rows.rows.get(r.id) === r
+    const kept = shared ? sharedRecords.get(r) : undefined
+    const files = renditions.get(r.id) ?? NO_FILES
+    if (kept && kept.files === files) return kept.record
     const f = flags.get(r.id) ?? NO_FLAGS
-    const files = renditions.get(r.id) ?? []
     const record: FileRecord = {
       id: r.id,
       fileKey: r.file_key,
@@ -123,6 +135,7 @@ export async function toRecords(
       if (r.reason) record.reason = r.reason
       if (r.processing) record.processing = 1
     }
+    if (shared) sharedRecords.set(r, { files, record: keepWritten(record) })
     return record
   })
 }

@@ -52,6 +52,8 @@ export const StepSchema = Type.Object({
 export interface Step extends Static<typeof StepSchema> {}
 
 export const FileRecordSchema = Type.Object({
+  /** The video's number: what `video.saveProgress` names. */
+  id: Type.Optional(Type.Integer({ minimum: 1 })),
   fileKey: Type.String({ minLength: 1 }),
   fileName: Type.String(),
   fileUrl: Type.String(),

@@ -26,6 +26,7 @@ export const RATE_ACTIONS = [
   'wish',
   'upload',
   'search',
+  'progress',
 ] as const
 export type RateAction = (typeof RATE_ACTIONS)[number]
 
@@ -130,6 +131,13 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
     user: { max: 120, windowMs: MINUTE },
     address: { max: 300, windowMs: MINUTE },
     msg: '搜索太频繁了，请稍后再试',
+  },
+  // The app saves every 5 s while playing and on leaving; a viewer swiping fast through a feed
+  // saves on each leave, so this is generous.
+  progress: {
+    user: { max: 120, windowMs: MINUTE },
+    address: { max: 1200, windowMs: MINUTE },
+    msg: '操作太频繁了，请稍后再试',
   },
 }
 

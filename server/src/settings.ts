@@ -59,6 +59,9 @@ export interface Settings {
   /** The first retry's wait after a failed attempt; each further one waits twice as long. */
   videoRetryMs: number
   ffprobePath: string
+  /** Read the text on each processed video's screen (needs Tesseract with chi_sim; skipped without). */
+  screenText: boolean
+  tesseractPath: string
   /** Ranked lists are renewed at most this often after the catalogue changes. */
   rankRenewMs: number
   /** Where replayed envelopes are caught: this process's memory, or the table every process shares. */
@@ -252,6 +255,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     videoProcessing: flag('VIDEO_PROCESSING', true),
     ffmpegPath: text('FFMPEG_PATH') ?? 'ffmpeg',
     ffprobePath: text('FFPROBE_PATH') ?? 'ffprobe',
+    screenText: flag('SCREEN_TEXT', true),
+    tesseractPath: text('TESSERACT_PATH') ?? 'tesseract',
     videoWorkers: integer('VIDEO_WORKERS', Math.max(1, Math.floor(availableParallelism() / 2)), 1, 64),
     videoLeaseMs: integer('VIDEO_LEASE_MS', 30_000, 500, 3_600_000),
     videoRetryMs: integer('VIDEO_RETRY_MS', 10_000, 0, 3_600_000),

@@ -27,7 +27,9 @@ function filled(schema: Schema, pick: number): unknown {
       return pick % 2 ? 0 : 2.5
     case 'string':
       if (schema.pattern) return schema.pattern === '^[0-9]+$' ? '1798158719127' : 'QUJD'
-      return pick % 2 && !schema.minLength ? '' : '微信 "技巧"\n\\ </script> \u2028'
+      if (pick % 2 && !schema.minLength) return ''
+      // Within a length cap where there is one, keeping the characters that need escaping.
+      return '微信 "技巧"\n\\ </script> \u2028'.slice(-Number(schema.maxLength ?? 100))
     case 'boolean':
       return pick % 2 === 0
     default:

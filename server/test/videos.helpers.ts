@@ -28,6 +28,8 @@ export async function call(server: TestServer, key: Key, data?: unknown, user?: 
 }
 
 export interface UploadForm {
+  /** The uploader's own steps, as JSON text. */
+  steps?: string
   fileDict?: string
   fileName?: string
   type?: string
@@ -46,6 +48,7 @@ export async function upload(server: TestServer, user: User | null, form: Upload
     else body.append('type', '0')
     if (form.fileDict !== undefined) body.append('fileDict', form.fileDict)
     if (form.fileName !== undefined) body.append('fileName', form.fileName)
+    if (form.steps !== undefined) body.append('steps', form.steps)
     body.append('cover', '/storage/emulated/0/DCIM/cover.png')
   }
   const files = () => {

@@ -10,6 +10,7 @@ import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
 import { MAINTENANCE_USAGE, maintenanceCommands } from './maintenance.ts'
 import { REVIEW_USAGE, reviewCommands } from './review.ts'
+import { STEPS_USAGE, stepsCommands } from './steps.ts'
 
 export interface Io {
   out: (line: string) => void
@@ -27,6 +28,7 @@ export const USAGE = `usage: npm run admin -- <command>
   wish reply ID --reply TEXT --date YYYY-MM-DD [--feedback TEXT]
                          answer a wish with the expected release date; it then reads as replied
 ${REVIEW_USAGE}
+${STEPS_USAGE}
 ${MAINTENANCE_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
@@ -97,6 +99,7 @@ const commands: Record<string, Record<string, { args: [number, number]; run: Com
   },
   wish: wishCommands,
   review: reviewCommands,
+  steps: stepsCommands,
 }
 
 async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Promise<number> {

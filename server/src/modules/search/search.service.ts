@@ -3,6 +3,7 @@ import type { Db } from '../../db/schema.ts'
 import { dayOf } from '../../shared/china-time.ts'
 import { displayName } from '../../shared/text.ts'
 import { appNames } from '../menu/menu.repository.ts'
+import { screenLinesOf, screenTextsOf } from '../videos/learning/learning.repository.ts'
 import type { RankedEntry } from '../videos/ranking.ts'
 import type { Viewer } from '../videos/records.ts'
 import type { IndexedVideo, SearchPort } from '../videos/search-port.ts'
@@ -11,6 +12,7 @@ import { breathe, SearchGate } from './gate.ts'
 import { isPublicText } from './hot.ts'
 import * as repo from './search.repository.ts'
 import {
+  bestLine,
   type Candidate,
   decodePinyin,
   displayText,
@@ -87,9 +89,10 @@ export class SearchState {
 
 // ---- the index
 
-/** (Re)writes a passed video's terms: its name and its target app's name. */
+/** (Re)writes a passed video's terms: its name, its target app's name and the text on its screen. */
 export async function indexVideo(db: Db, video: { id: number; file_name: string; dict: string }): Promise<void> {
   const terms = new Set([...indexTerms(video.file_name), ...indexTerms(video.dict)])
+  for (const line of await screenTextsOf(db, video.id)) for (const t of indexTerms(line)) terms.add(t)
   await repo.replaceVideoTerms(db, video.id, [...terms])
   await setNamePinyin(db, video.id, encodePinyin(fieldText(video.file_name).pinyin))
 }
@@ -239,19 +242,54 @@ async function candidates(db: Db, state: SearchState, needles: Needle[], limit: 
   return rows
 }
 
-/** Candidates with their scores (0: an index false positive), scored a chunk at a time. */
-async function scored(state: SearchState, plan: ReturnType<typeof planQuery>, rows: CandidateRow[]) {
+/** Screen lines as the scorer reads them, a chunk of videos at a time. */
+async function screenFields(
+  db: Db,
+  ids: number[],
+): Promise<Map<number, { text: string; startMs: number; field: FieldText }[]>> {
+  const out = new Map<number, { text: string; startMs: number; field: FieldText }[]>()
+  for (const [id, lines] of await screenLinesOf(db, ids))
+    out.set(
+      id,
+      lines.map((l) => ({ text: l.text, startMs: l.startMs, field: fieldText(l.text) })),
+    )
+  return out
+}
+
+const candidateOf = (state: SearchState, r: CandidateRow): Candidate => ({
+  name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
+  app: appField(state, r.dict),
+  author: { text: normalize(r.nick_name), pinyin: decodePinyin(r.pinyin ?? '') },
+})
+
+/**
+ * Candidates with their scores (0: an index false positive), scored a chunk at a time. The text on
+ * screen is read only for those that the name, the app and the author do not match.
+ */
+async function scored(db: Db, state: SearchState, plan: ReturnType<typeof planQuery>, rows: CandidateRow[]) {
   const out: { row: CandidateRow; score: number }[] = []
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!
-    const c: Candidate = {
-      name: { text: normalize(r.file_name), pinyin: decodePinyin(r.name_pinyin) },
-      app: appField(state, r.dict),
-      author: { text: normalize(r.nick_name), pinyin: decodePinyin(r.pinyin ?? '') },
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK)
+    const missed: { row: CandidateRow; c: Candidate }[] = []
+    for (const r of chunk) {
+      const c = candidateOf(state, r)
+      const score = matchScore(plan, c)
+      if (score > 0) out.push({ row: r, score })
+      else missed.push({ row: r, c })
     }
-    const score = matchScore(plan, c)
-    if (score > 0) out.push({ row: r, score })
-    if (i % CHUNK === CHUNK - 1) await breathe()
+    if (missed.length) {
+      const screens = await screenFields(
+        db,
+        missed.map((m) => m.row.id),
+      )
+      for (const m of missed) {
+        const lines = screens.get(m.row.id)
+        if (!lines) continue
+        const score = matchScore(plan, { ...m.c, screen: lines.map((l) => l.field) })
+        if (score > 0) out.push({ row: m.row, score })
+      }
+    }
+    await breathe()
   }
   return out
 }
@@ -262,7 +300,7 @@ export async function rankSearch(ctx: AppContext, state: SearchState, normalized
   if (!plan.needles.length) return []
   await syncAuthors(ctx, state)
   const rows = await candidates(ctx.db, state, plan.needles, MAX_CANDIDATES)
-  return (await scored(state, plan, rows)).map(({ row, score }) => ({
+  return (await scored(ctx.db, state, plan, rows)).map(({ row, score }) => ({
     id: row.id,
     authorId: row.uploader_id,
     createdAt: Number(row.created_at),
@@ -436,6 +474,52 @@ async function suggest(ctx: AppContext, state: SearchState, typed: string, size:
   return textPage(records, records.length, size, 1)
 }
 
+export interface ScreenHitVideo {
+  id: number
+  file_name: string
+  dict: string
+  nick_name: string
+}
+
+/**
+ * For the videos of a results page: where those found only by the text on their screen show the
+ * query, the best matching line and when it appears (seconds, one decimal).
+ */
+export async function screenHits(
+  db: Db,
+  state: SearchState,
+  normalized: string,
+  videos: ScreenHitVideo[],
+): Promise<Map<number, { text: string; time: number }>> {
+  const out = new Map<number, { text: string; time: number }>()
+  const plan = planQuery(normalized)
+  if (!plan.needles.length || !videos.length) return out
+  const textOnly = videos.filter(
+    (v) =>
+      matchScore(plan, {
+        name: fieldText(v.file_name),
+        app: appField(state, v.dict),
+        author: fieldText(v.nick_name),
+      }) === 0,
+  )
+  if (!textOnly.length) return out
+  const screens = await screenFields(
+    db,
+    textOnly.map((v) => v.id),
+  )
+  for (const v of textOnly) {
+    const lines = screens.get(v.id) ?? []
+    const at = bestLine(
+      plan,
+      lines.map((l) => l.field),
+    )
+    if (at === null) continue
+    const line = lines[at]!
+    out.set(v.id, { text: line.text, time: Math.round(line.startMs / 100) / 10 })
+  }
+  return out
+}
+
 /** A cancelled account's searches leave the hot ones (its history goes with the user row). */
 export async function searchAccountCleanup(trx: Db, userId: number): Promise<string[]> {
   await repo.deleteSearchMarksOf(trx, `u:${userId}`)
@@ -459,5 +543,6 @@ export function searchPort(ctx: AppContext, state: SearchState): SearchPort {
     // A text not ranked yet waits its turn; ranked ones are served from memory by the videos area.
     rank: (query) => state.gate.run(() => rankSearch(ctx, state, query)),
     record: (viewer, text) => recordSearch(ctx, state, viewer, text),
+    screenHits: (query, videos) => screenHits(ctx.db, state, query, videos),
   }
 }

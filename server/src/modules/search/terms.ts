@@ -187,7 +187,8 @@ export function needleQuality(needle: Needle, field: FieldText): number {
   return best
 }
 
-export const FIELD_WEIGHT = { name: 1, app: 0.6, author: 0.5 } as const
+/** Text read off the screen weighs least: a title that matches always ranks above it. */
+export const FIELD_WEIGHT = { name: 1, app: 0.6, author: 0.5, screen: 0.3 } as const
 /** A needle that matches in more than one field counts its best field whole and the others a little. */
 const ALSO = 0.2
 
@@ -195,6 +196,36 @@ export interface Candidate {
   name: FieldText
   app: FieldText
   author: FieldText
+  /** The lines on the video's screen, when they are to count. */
+  screen?: FieldText[]
+}
+
+/** How well a needle matches the best of several lines. */
+function bestLineQuality(needle: Needle, lines: FieldText[] | undefined): number {
+  let best = 0
+  for (const line of lines ?? []) {
+    best = Math.max(best, needleQuality(needle, line))
+    if (best === 1) break
+  }
+  return best
+}
+
+/** The line matching a query best (the most of its needles, then the best), or null when none does. */
+export function bestLine(plan: QueryPlan, lines: FieldText[]): number | null {
+  let best: number | null = null
+  let bestScore = 0
+  for (const [i, line] of lines.entries()) {
+    let score = 0
+    for (const needle of plan.needles) {
+      const q = needleQuality(needle, line)
+      if (q > 0) score += 1 + q
+    }
+    if (score > bestScore) {
+      bestScore = score
+      best = i
+    }
+  }
+  return best
 }
 
 /** 0 when some needle matches nowhere (an index false positive), else higher for better and earlier matches. */
@@ -206,9 +237,10 @@ export function matchScore(plan: QueryPlan, c: Candidate): number {
       FIELD_WEIGHT.app * needleQuality(needle, c.app),
       FIELD_WEIGHT.author * needleQuality(needle, c.author),
     ]
+    if (c.screen) each.push(FIELD_WEIGHT.screen * bestLineQuality(needle, c.screen))
     const best = Math.max(...each)
     if (best === 0) return 0
-    total += best + ALSO * (each[0]! + each[1]! + each[2]! - best)
+    total += best + ALSO * (each.reduce((a, b) => a + b, 0) - best)
   }
   // The whole query as typed, in one piece, beats the same words scattered.
   if (plan.needles.length > 1 && c.name.text.includes(plan.normalized)) total += 0.5

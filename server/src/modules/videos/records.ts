@@ -1,6 +1,8 @@
 import { type FileRecord, MEDIA_PATH } from '@zelvra/contract'
 import { mediaUrl } from '../../context.ts'
 import type { VideoKit } from './kit.ts'
+import { progressOf } from './learning/learning.repository.ts'
+import { decodeSteps } from './learning/steps.ts'
 import { defaultRung } from './processing/processing.ts'
 import { type RecordRow, renditionsOf } from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
@@ -27,12 +29,22 @@ export const PLACEHOLDER_COVER = 'cover-placeholder.svg'
  */
 const TOKEN_WINDOW_SECONDS = 6 * 3600
 
-/** `review`: the uploader's own lists, which also say the review state and its reason. */
+export interface RecordOptions {
+  /** The uploader's own lists, which also say the review state and its reason. */
+  review?: boolean
+  /** The logged-in viewer's saved positions. */
+  progress?: boolean
+  /** Where the query shows on screen, for results found by that alone. */
+  hits?: ReadonlyMap<number, { text: string; time: number }>
+}
+
+const seconds = (ms: number) => Math.round(ms / 100) / 10
+
 export async function toRecords(
   kit: VideoKit,
   rows: RecordRow[],
   viewer: Viewer,
-  options: { review?: boolean } = {},
+  options: RecordOptions = {},
 ): Promise<FileRecord[]> {
   if (!rows.length) return []
   const { ctx } = kit
@@ -47,6 +59,14 @@ export async function toRecords(
     ctx.db,
     rows.map((r) => r.id),
   )
+  const progress =
+    options.progress && viewer.userId
+      ? await progressOf(
+          ctx.db,
+          viewer.userId,
+          rows.map((r) => r.id),
+        )
+      : null
   const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS
   const token = viewer.userId && viewer.mediaTag ? `v=${kit.signer.viewerToken(viewer.mediaTag, expires)}` : ''
   // A file that is not public opens only for its uploader's session (the route checks whose it is).
@@ -58,6 +78,7 @@ export async function toRecords(
     const f = flags.get(r.id) ?? NO_FLAGS
     const files = renditions.get(r.id) ?? []
     const record: FileRecord = {
+      id: r.id,
       fileKey: r.file_key,
       fileName: r.file_name,
       // The default playback file; the original only when no renditions were made (no ffmpeg).
@@ -91,6 +112,12 @@ export async function toRecords(
         height: m.height,
         bitrate: m.bitrate,
       }))
+    const steps = decodeSteps(r.steps)
+    if (steps.length) record.steps = steps
+    const saved = progress?.get(r.id)
+    if (saved) record.progress = { position: seconds(saved.position_ms), duration: seconds(saved.duration_ms) }
+    const hit = options.hits?.get(r.id)
+    if (hit) record.screenHit = hit
     if (options.review) {
       record.checkStatus = r.check_status
       if (r.reason) record.reason = r.reason

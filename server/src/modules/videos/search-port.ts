@@ -22,6 +22,11 @@ export interface SearchPort {
   rank(query: string): Promise<RankedEntry[]>
   /** Someone searched for `text` (counted for hot searches and the user's history). */
   record(viewer: Viewer, text: string): Promise<void>
+  /** Where the videos of a results page that only their screen text matched show the query. */
+  screenHits(
+    query: string,
+    videos: { id: number; file_name: string; dict: string; nick_name: string }[],
+  ): Promise<Map<number, { text: string; time: number }>>
   /** Inside the transaction that publishes a video. */
   index(db: Db, video: IndexedVideo): Promise<void>
   /** Inside the transaction that takes a video out of the lists. */

@@ -29,6 +29,7 @@ export function recordQuery(db: Db) {
       'v.width',
       'v.height',
       'v.processing',
+      'v.steps',
       'u.user_name',
       'u.nick_name',
       'u.head_img',
@@ -54,7 +55,7 @@ function newestFirst(q: RecordQuery): RecordQuery {
 const RECORD_COLUMNS = sql.raw(
   'v.id, v.file_key, v.file_name, v.dict, v.uploader_id, v.media_name, v.cover_name, v.cover_type, ' +
     'v.check_status, v.reason, v.view_count, v.like_count, v.collect_count, v.comment_count, v.created_at, ' +
-    'v.width, v.height, v.processing, ' +
+    'v.width, v.height, v.processing, v.steps, ' +
     'u.user_name, u.nick_name, u.head_img',
 )
 const FROM = sql.raw('from videos v inner join users u on u.id = v.uploader_id')

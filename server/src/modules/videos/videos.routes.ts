@@ -5,6 +5,7 @@ import { endpoint } from '../../wire/endpoint.ts'
 import { addressOf, takeRate } from '../../wire/limits.ts'
 import type { ResumableHooks, UploadHandler } from '../media/media.routes.ts'
 import { createVideoKit, type VideoKit } from './kit.ts'
+import * as progress from './learning/progress.service.ts'
 import { VideoJobs } from './processing/jobs.ts'
 import { PrimaryVideoJobs } from './processing/primary-jobs.ts'
 import { sessionViewer } from './records.ts'
@@ -72,6 +73,16 @@ function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
 
   endpoint(app, ctx, 'video.videoDetail', { login: 'optional' }, async ({ data, session, request }) =>
     ok(await videos.videoDetail(kit, videos.viewerOf(kit, request, session), data)),
+  )
+
+  endpoint(app, ctx, 'video.saveProgress', { login: 'required' }, async ({ data, session, request }) => {
+    await takeRate(ctx, 'progress', { user: session.userId, address: addressOf(request) })
+    await progress.saveProgress(kit, session.userId, data)
+    return ok(null, 'ok')
+  })
+
+  endpoint(app, ctx, 'video.watchedList', { login: 'required' }, async ({ data, session }) =>
+    ok(await progress.watchedList(kit, sessionViewer(session), data)),
   )
 
   endpoint(app, ctx, 'user.getUserVideosListInfo', { login: 'optional' }, async ({ data, session, request }) =>

@@ -10,7 +10,7 @@ import { appNames } from '../menu/menu.repository.ts'
 import type { Session } from '../sessions/sessions.service.ts'
 import type { VideoKit } from './kit.ts'
 import type { RankedIds, RankedPick } from './ranking.ts'
-import { sessionViewer, toRecords, type Viewer } from './records.ts'
+import { type RecordOptions, sessionViewer, toRecords, type Viewer } from './records.ts'
 import * as repo from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 
@@ -49,9 +49,15 @@ export async function rankedIds(
 }
 
 /** Ids of a ranked list that are still public, in order, `size` at most. */
-async function recordsOf(kit: VideoKit, viewer: Viewer, ids: number[], size: number): Promise<FileRecord[]> {
-  const rows = await repo.passedByIds(kit.ctx.db, kit.rows, ids)
-  return toRecords(kit, rows.slice(0, size), viewer)
+async function recordsOf(
+  kit: VideoKit,
+  viewer: Viewer,
+  ids: number[],
+  size: number,
+  options: RecordOptions = {},
+): Promise<FileRecord[]> {
+  const rows = (await repo.passedByIds(kit.ctx.db, kit.rows, ids)).slice(0, size)
+  return toRecords(kit, rows, viewer, options)
 }
 
 export async function rankedPage(
@@ -63,7 +69,10 @@ export async function rankedPage(
 ): Promise<PageResult<FileRecord>> {
   const page = pageNumber(current)
   const ranked = await rankedIds(kit, viewer, query, page === 1, size, { page, size })
-  const records = await recordsOf(kit, viewer, ranked.ids, size)
+  const rows = (await repo.passedByIds(kit.ctx.db, kit.rows, ranked.ids)).slice(0, size)
+  // A result found by the text on its screen alone says where that text shows.
+  const hits = query ? await kit.search.screenHits(query, rows) : undefined
+  const records = await toRecords(kit, rows, viewer, { hits })
   return pageResult(records, ranked.total, size, page)
 }
 
@@ -142,11 +151,13 @@ export async function videoDetail(
   const { db } = kit.ctx
   const inclusive = data.isSlide === 0
   const size = data.size
+  // The feed offers to resume where the viewer stopped.
+  const withProgress: RecordOptions = { progress: true }
   const fromRanked = async (query: string) => {
     const key = await repo.idOfKey(db, data.key)
     if (key === null) return []
     const ranked = await rankedIds(kit, viewer, query, false, size, { after: key, inclusive, size: size + SPARE })
-    return recordsOf(kit, viewer, ranked.ids, size)
+    return recordsOf(kit, viewer, ranked.ids, size, withProgress)
   }
 
   switch (data.type) {
@@ -159,7 +170,7 @@ export async function videoDetail(
       const blocked = await blockedFor(kit, viewer)
       if (blocked.has(anchor.uploader_id)) return []
       const rows = await repo.appPage(db, kit.rows, filter, positionOf(anchor), size, blocked, inclusive)
-      return toRecords(kit, rows, viewer)
+      return toRecords(kit, rows, viewer, withProgress)
     }
     case feedListTypes.person: {
       const anchor = await repo.byFileKey(db, kit.rows, data.key)
@@ -174,7 +185,7 @@ export async function videoDetail(
         size,
         inclusive,
       )
-      return toRecords(kit, rows, viewer)
+      return toRecords(kit, rows, viewer, withProgress)
     }
     case feedListTypes.search:
       return fromRanked(kit.search.normalize(data.search ?? ''))
@@ -187,7 +198,7 @@ export async function videoDetail(
       const ids = await source.page(kit.ctx, viewer.userId, key, inclusive, size + SPARE)
       const blocked = await blockedFor(kit, viewer)
       const rows = (await repo.passedByIds(db, kit.rows, ids)).filter((r) => !blocked.has(r.uploader_id))
-      return toRecords(kit, rows.slice(0, size), viewer)
+      return toRecords(kit, rows.slice(0, size), viewer, withProgress)
     }
   }
   return []

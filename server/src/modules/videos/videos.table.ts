@@ -49,6 +49,10 @@ export interface VideosTable {
   processing: Generated<number>
   /** 1 when review passed it while it was processing: it is published once its renditions exist. */
   pass_when_ready: Generated<number>
+  /** JSON of the steps `[{time, label}]` (seconds), "" for none. */
+  steps: Generated<string>
+  /** Who set the steps: "" none, "screen" (found on screen), "uploader", "operator". */
+  steps_by: Generated<string>
 }
 export type VideoRow = Selectable<VideosTable>
 
@@ -93,6 +97,24 @@ export interface VideoViewsTable {
   day: number
 }
 
+/** A line of text read off the screen, and when it was shown. */
+export interface VideoScreenLinesTable {
+  id: Generated<number>
+  video_id: number
+  text: string
+  start_ms: number
+  end_ms: number
+}
+
+/** Where a logged-in viewer stopped in a video. */
+export interface VideoProgressTable {
+  user_id: number
+  video_id: number
+  position_ms: number
+  duration_ms: number
+  updated_at: number
+}
+
 export interface CatalogStateTable {
   id: number
   version: number
@@ -103,5 +125,9 @@ export interface VideosTables {
   video_jobs: VideoJobsTable
   video_renditions: VideoRenditionsTable
   video_views: VideoViewsTable
+  /** Reading the text on screen, once the renditions exist: the same leases and takes as `video_jobs`. */
+  video_screen_jobs: VideoJobsTable
+  video_screen_lines: VideoScreenLinesTable
+  video_progress: VideoProgressTable
   catalog_state: CatalogStateTable
 }

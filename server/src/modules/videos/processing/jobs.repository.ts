@@ -2,9 +2,18 @@ import type { Db } from '../../../db/schema.ts'
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
 
-export async function queueJob(db: Db, videoId: number, now: number): Promise<void> {
+/** "transcode": the renditions; "screen": reading the text on screen, queued when the renditions exist. */
+export type JobKind = 'transcode' | 'screen'
+const TABLES = { transcode: 'video_jobs', screen: 'video_screen_jobs' } as const
+// Both tables have the same columns; the builder is typed by the first.
+const tableOf = (kind: JobKind) => TABLES[kind] as 'video_jobs'
+
+export async function queueJob(db: Db, videoId: number, now: number, kind: JobKind = 'transcode'): Promise<void> {
+  const table = tableOf(kind)
+  // A video's screen is read again after a new transcode: its earlier job row makes way.
+  if (kind === 'screen') await db.deleteFrom(table).where('video_id', '=', videoId).execute()
   await db
-    .insertInto('video_jobs')
+    .insertInto(table)
     .values({
       video_id: videoId,
       state: 'queued',
@@ -23,16 +32,22 @@ export interface TakenJob {
   video_id: number
   /** This take's number: the fence of every later write. */
   attempts: number
+  kind: JobKind
 }
 
 /**
  * Takes the oldest job that is due, or whose worker's lease ran out, by a row update that only one
- * process can win; null when none is left.
+ * process can win; null when none is left. Transcodes go first: they make videos public.
  */
 export async function claimJob(db: Db, now: number, leaseMs: number): Promise<TakenJob | null> {
+  return (await claimOf(db, 'transcode', now, leaseMs)) ?? (await claimOf(db, 'screen', now, leaseMs))
+}
+
+async function claimOf(db: Db, kind: JobKind, now: number, leaseMs: number): Promise<TakenJob | null> {
+  const table = tableOf(kind)
   for (let tries = 0; tries < 5; tries++) {
     const next = await db
-      .selectFrom('video_jobs')
+      .selectFrom(table)
       .where((eb) =>
         eb.or([
           eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
@@ -44,13 +59,19 @@ export async function claimJob(db: Db, now: number, leaseMs: number): Promise<Ta
       .executeTakeFirst()
     if (!next) return null
     const taken = await db
-      .updateTable('video_jobs')
+      .updateTable(table)
       .set({ state: 'running', attempts: next.attempts + 1, lease_until: now + leaseMs, progress: 0, updated_at: now })
       .where('id', '=', next.id)
       .where('attempts', '=', next.attempts)
       .where('state', '=', next.state)
       .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 1) return { id: next.id, video_id: next.video_id, attempts: next.attempts + 1 }
+    if (Number(taken.numUpdatedRows) === 1)
+      return {
+        id: next.id,
+        video_id: next.video_id,
+        attempts: next.attempts + 1,
+        kind,
+      }
   }
   return null
 }
@@ -58,7 +79,7 @@ export async function claimJob(db: Db, now: number, leaseMs: number): Promise<Ta
 /** Extends the lease and stores the progress; false when the job is no longer this take's. */
 export async function renewLease(db: Db, job: TakenJob, now: number, leaseMs: number, progress: number) {
   const renewed = await db
-    .updateTable('video_jobs')
+    .updateTable(tableOf(job.kind))
     .set({ lease_until: now + leaseMs, progress, updated_at: now })
     .where('id', '=', job.id)
     .where('attempts', '=', job.attempts)
@@ -74,7 +95,7 @@ export async function finishJob(
   change: { state: JobState; error: string; now: number; runAfter?: number; attempts?: number },
 ): Promise<boolean> {
   const done = await db
-    .updateTable('video_jobs')
+    .updateTable(tableOf(job.kind))
     .set({
       state: change.state,
       error: change.error.slice(0, 500),
@@ -93,14 +114,18 @@ export async function finishJob(
 
 /** Jobs running or due now: what a pool still has to do. */
 export async function workLeft(db: Db, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('video_jobs')
-    .where((eb) =>
-      eb.or([eb('state', '=', 'running'), eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)])]),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  let n = 0
+  for (const kind of ['transcode', 'screen'] as const) {
+    const row = await db
+      .selectFrom(tableOf(kind))
+      .where((eb) =>
+        eb.or([eb('state', '=', 'running'), eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)])]),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    n += Number(row.n)
+  }
+  return n
 }
 
 /** The video a job works on, as it is now. */

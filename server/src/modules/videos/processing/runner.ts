@@ -6,9 +6,11 @@ import { renditionName } from '../../../storage/store.ts'
 import { insertMediaFiles, RENDITION_PURPOSE } from '../../media/media.repository.ts'
 import { removeMediaFiles } from '../../media/media.service.ts'
 import { jpegOrientation, PICTURE_HEAD_BYTES } from '../../media/picture.ts'
-import { publish, reject } from '../review/review.ts'
+import { replaceScreenLines, screenJobVideo, setSteps } from '../learning/learning.repository.ts'
+import { detectSteps, encodeSteps } from '../learning/steps.ts'
+import { publish, reindex, reject } from '../review/review.ts'
 import type { SearchPort } from '../search-port.ts'
-import { PENDING } from '../videos.table.ts'
+import { PASSED, PENDING } from '../videos.table.ts'
 import * as repo from './jobs.repository.ts'
 import {
   ACCEPTED_CODECS,
@@ -24,6 +26,7 @@ import {
   type Tools,
   transcode,
 } from './processing.ts'
+import { readScreen, tesseractReady } from './screen-job.ts'
 
 export const MAX_ATTEMPTS = 3
 /** How often an idle worker looks for due jobs (retries, jobs of workers that died). */
@@ -40,6 +43,20 @@ export interface RunnerEnv {
   tools: Tools
   /** After a commit that changed what the lists hold. */
   changed: () => void
+}
+
+/** Said once per process: without Tesseract the screen jobs are skipped. */
+let toldNoTesseract = false
+
+/** The time a screen reading may take: a minute plus four times the video's length. */
+export function screenTimeLimitMs(durationMs: number): number {
+  return 60_000 + 4 * durationMs
+}
+
+/** The rendition to read: the one whose long side is nearest 960 (text reads well, frames stay small). */
+export function renditionToRead<T extends { width: number; height: number }>(renditions: T[]): T | undefined {
+  const distance = (r: T) => Math.abs(Math.max(r.width, r.height) - 960)
+  return [...renditions].sort((a, b) => distance(a) - distance(b))[0]
 }
 
 /** A job given up: refused for good, no retry. */
@@ -126,9 +143,11 @@ export class JobRunner {
         if (old.startsWith(`${job.id}-`)) await fs.rm(join(this.workRoot, old), { recursive: true, force: true })
       await fs.mkdir(dir, { recursive: true })
       if (job.attempts > MAX_ATTEMPTS) throw new Refused(PROCESSING_FAILED)
-      await this.process(job, dir, abort.signal, (p) => {
-        progress = p
-      })
+      if (job.kind === 'screen') await this.readScreen(job, dir, abort.signal)
+      else
+        await this.process(job, dir, abort.signal, (p) => {
+          progress = p
+        })
     } catch (error) {
       await this.failed(job, abort.signal.aborted ? (abort.signal.reason ?? error) : error)
     } finally {
@@ -163,6 +182,11 @@ export class JobRunner {
       if (!final) {
         const wait = ctx.settings.videoRetryMs * 2 ** (job.attempts - 1)
         await repo.finishJob(ctx.db, job, { state: 'queued', error: String(error), now, runAfter: now + wait })
+        return
+      }
+      if (job.kind === 'screen') {
+        // The video plays without its screen text; only search and steps miss it.
+        await repo.finishJob(ctx.db, job, { state: 'failed', error: String(error), now })
         return
       }
       const reason = error instanceof Refused ? error.message : PROCESSING_FAILED
@@ -305,6 +329,7 @@ export class JobRunner {
           hdr: info.hdr ? 1 : 0,
           ...(cover ? { cover_name: cover.name, cover_type: coverTypeFromShape(info.width, info.height) } : {}),
         })
+        if (ctx.settings.screenText) await repo.queueJob(trx, video.id, now, 'screen')
         const pending = await repo.videoOfJob(trx, video.id)
         const publishing = pending?.check_status === PENDING && (autoPass || pending.pass_when_ready === 1)
         if (publishing) await publish(trx, search, video.id, now)
@@ -324,6 +349,64 @@ export class JobRunner {
       await removeMediaFiles(ctx, stored)
       throw error
     }
+  }
+
+  /**
+   * Reads the text on the video's screen from one of its renditions, keeps the lines, finds the
+   * steps (unless the uploader or an operator set them) and re-indexes a public video.
+   */
+  private async readScreen(job: repo.TakenJob, dir: string, signal: AbortSignal): Promise<void> {
+    const { ctx, tools, search } = this.env
+    const finish = (error: string) => repo.finishJob(ctx.db, job, { state: 'done', error, now: ctx.now() })
+    const tesseract = ctx.settings.tesseractPath
+    if (!(await tesseractReady(tesseract))) {
+      if (!toldNoTesseract) {
+        toldNoTesseract = true
+        ctx.log.warn({ tesseract }, 'Tesseract with chi_sim is missing: the text on screen is not read')
+      }
+      await finish('no tesseract')
+      return
+    }
+    const video = await screenJobVideo(ctx.db, job.video_id)
+    const source = video && renditionToRead(video.renditions)
+    if (!video || !source) {
+      await finish(video ? 'no renditions' : 'the video was deleted')
+      return
+    }
+    const input = join(dir, 'input.mp4')
+    await pipeline(ctx.media.open(source.media_name), createWriteStream(input))
+    const durationMs = Number(video.duration_ms ?? 0)
+    const reading = await readScreen({ ffmpeg: tools.ffmpeg, tesseract }, input, durationMs, dir, {
+      timeoutMs: screenTimeLimitMs(durationMs),
+      signal,
+    })
+    if (signal.aborted) throw signal.reason
+    const steps = detectSteps(reading.lines)
+    const outcome = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await repo.finishJob(trx, job, { state: 'done', error: '', now: ctx.now() }))) return 'lost' as const
+      const now = await screenJobVideo(trx, video.id)
+      if (!now) return 'gone' as const
+      await replaceScreenLines(trx, video.id, reading.lines)
+      if (now.steps_by === '' || now.steps_by === 'screen')
+        await setSteps(trx, video.id, encodeSteps(steps), steps.length ? 'screen' : '')
+      if (now.check_status !== PASSED) return 'kept' as const
+      await reindex(trx, search, video.id)
+      return 'indexed' as const
+    })
+    if (outcome === 'lost') throw new LostLease()
+    if (outcome === 'indexed') this.env.changed()
+    ctx.log.info(
+      {
+        video: video.id,
+        lines: reading.lines.length,
+        steps: steps.length,
+        frames: reading.sampled,
+        read: reading.read,
+        ocrMs: Math.round(reading.ocrMs),
+        ms: Math.round(reading.totalMs),
+      },
+      'screen text read',
+    )
   }
 
   /** Makes and stores the small cover of `coverName`; answers the stored rendition's name, or null. */

@@ -29,6 +29,12 @@ export async function publish(db: Db, search: Indexer, videoId: number, now: num
   await bumpCatalog(db)
 }
 
+/** Indexes a public video again (its screen text changed), inside the caller's transaction. */
+export async function reindex(db: Db, search: Indexer, videoId: number): Promise<void> {
+  await search.index(db, await repo.videoToPublish(db, videoId))
+  await bumpCatalog(db)
+}
+
 /** Takes a video out of every list but its uploader's "未通过" one, with the reason. */
 export async function reject(db: Db, search: Indexer, videoId: number, reason: string): Promise<void> {
   await repo.setFailed(db, videoId, reason)

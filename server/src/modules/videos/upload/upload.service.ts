@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { pipeline } from 'node:stream/promises'
-import type { ApiResponse } from '@zelvra/contract'
+import type { ApiResponse, Step } from '@zelvra/contract'
 import { fieldLimits } from '@zelvra/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { UNSAFE_NAME_CHARS } from '../../../shared/text.ts'
@@ -19,6 +19,7 @@ import { preparePicture } from '../../media/picture-encode.ts'
 import { appNames } from '../../menu/menu.repository.ts'
 import type { Session } from '../../sessions/sessions.service.ts'
 import type { VideoKit } from '../kit.ts'
+import { encodeSteps, parseStepsText } from '../learning/steps.ts'
 import { queueJob } from '../processing/jobs.repository.ts'
 import type { VideoJobs } from '../processing/jobs.ts'
 import { inspectUpload } from '../processing/processing.ts'
@@ -171,6 +172,14 @@ export async function checkDict(kit: VideoKit, raw: string | undefined): Promise
   return dict
 }
 
+/** The `steps` field or metadata: JSON of `[{time, label}]`; absent or blank for none. */
+export function checkStepsField(raw: string | undefined): Step[] | null {
+  if (raw === undefined || raw.trim() === '') return null
+  const checked = parseStepsText(raw, null)
+  if (!checked.ok) throw badRequest(checked.reason)
+  return checked.steps.length ? checked.steps : null
+}
+
 export function checkName(raw: string | undefined): string {
   const name = (raw ?? '').trim()
   if (!name) throw badRequest('请输入视频名称')
@@ -209,6 +218,7 @@ export async function uploadVideo(
   let cover: (Stored & { coverType: number }) | null = null
   let dict: string | undefined
   let fileName: string | undefined
+  let steps: Step[] | null = null
   try {
     try {
       const parts = request.parts({
@@ -234,6 +244,7 @@ export async function uploadVideo(
       dict ??= await checkDict(kit, fields.fileDict)
       fileName ??= checkName(fields.fileName)
       if (fields.type !== undefined && fields.type.trim() !== '0') throw badRequest('上传类型不正确')
+      steps = checkStepsField(fields.steps)
       if (!video) throw badRequest('请选择要上传的视频')
       // `cover` (the picture's path on the phone) is not ours to read.
     } catch (error) {
@@ -248,6 +259,7 @@ export async function uploadVideo(
       cover,
       dict,
       fileName,
+      steps,
       reservationId: upload?.reservation.id ?? null,
     })
   } finally {
@@ -261,6 +273,8 @@ export interface ArrivedVideo {
   cover: (Stored & { coverType: number }) | null
   dict: string
   fileName: string
+  /** The uploader's own steps, which replace those found on screen. */
+  steps: Step[] | null
   /** The quota held for the upload; its bytes count as stored from the same commit on. */
   reservationId: number | null
 }
@@ -278,6 +292,8 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
     if (jobs.on) {
       const inspected = await inspectUpload(jobs.tools, local.path)
       if (!inspected.ok) throw badRequest(inspected.reason)
+      const length = inspected.info.durationMs / 1000
+      if (arrived.steps?.some((s) => s.time > length)) throw badRequest('步骤时间超出了视频长度')
     }
     const stored = await ctx.media.put(createReadStream(local.path), local.kind.ext as MediaExtension)
     v = { ...stored, kind: local.kind }
@@ -339,6 +355,7 @@ export async function keepVideo(kit: VideoKit, jobs: VideoJobs, arrived: Arrived
         passed_at: null,
         name_pinyin: '',
         processing: processing ? 1 : 0,
+        ...(arrived.steps?.length ? { steps: encodeSteps(arrived.steps), steps_by: 'uploader' } : {}),
       })
       if (processing) await queueJob(trx, id, now)
       if (autoPass) await publish(trx, kit.search, id, now)
@@ -372,6 +389,7 @@ export function resumableVideo(kit: VideoKit, jobs: VideoJobs): ResumableHooks {
       await checkDict(kit, metadata.fileDict ?? undefined)
       checkName(metadata.fileName ?? undefined)
       if (metadata.type != null && metadata.type.trim() !== '0') throw badRequest('上传类型不正确')
+      checkStepsField(metadata.steps ?? undefined)
     },
     checkHead(bytes) {
       if (!sniffVideo(bytes)) throw notAVideo()
@@ -385,6 +403,7 @@ export function resumableVideo(kit: VideoKit, jobs: VideoJobs): ResumableHooks {
         cover: null,
         dict: await checkDict(kit, done.metadata.fileDict ?? undefined),
         fileName: checkName(done.metadata.fileName ?? undefined),
+        steps: checkStepsField(done.metadata.steps ?? undefined),
         reservationId: done.reservationId,
       })
     },

@@ -51,8 +51,8 @@ export interface Feed {
 
 /** The video's number, which saved positions are kept by; answers without one save nothing. */
 function idOf(item: FeedItem): number | undefined {
-  const id = Number((item as { id?: unknown }).id)
-  return Number.isInteger(id) && id > 0 ? id : undefined
+  const id = item.id
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined
 }
 
 /** The vertical feed: what the page holds, composed of playback, progress bar, requests and buttons. */

@@ -82,6 +82,7 @@ export function useFeed({ players }: UseFeedOptions): Feed {
     platform: () => platform.value,
     cellHeight: () => layout.value.cellHeight,
     onSwitch: () => {
+      startAt = 0
       progress?.reset()
       saver.flush()
       steps.reset()
@@ -121,10 +122,10 @@ export function useFeed({ players }: UseFeedOptions): Feed {
     steps.onTimeUpdate(report)
     const it = playback.current()
     if (!it || it.fileUrl !== report.url) return
-    if (startAt > 0 && report.duration > 0 && playback.k.value === 0) {
-      // The first seek may come before the browser takes a position; it is asked again once.
-      if (report.currentTime < startAt - 1) players.seek(it.fileUrl, startAt)
-      startAt = 0
+    if (startAt > 0 && report.duration > 0) {
+      // The first seek may come before the browser takes a position: asked again until it stands there.
+      if (startAt >= report.duration || report.currentTime >= startAt - 1) startAt = 0
+      else players.seek(it.fileUrl, startAt)
     }
     if (it.state !== 'pause') saver.report(idOf(it), report.currentTime, report.duration)
   })
@@ -179,6 +180,7 @@ export function useFeed({ players }: UseFeedOptions): Feed {
       shareOpen.value = false
     },
     seekEnd() {
+      startAt = 0
       progress?.touchEnd()
       steps.stopLoop()
       resume.dismiss()

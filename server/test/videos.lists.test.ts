@@ -116,6 +116,7 @@ forEachDialect((_dialect, makeDb) => {
           'filePic',
           'fileUrl',
           'follow',
+          'id',
           'like',
           'likeCount',
           'viewCount',

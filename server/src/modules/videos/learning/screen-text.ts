@@ -119,7 +119,10 @@ export function frameLines(read: ReadLine[]): string[] {
         i++
       }
     }
-    if (!out.includes(text)) out.push(text)
+    // The same line read by both passes counts once, under its better reading.
+    const twin = out.findIndex((o) => similarity(o, text) >= SAME_LINE)
+    if (twin < 0) out.push(text)
+    else if (Array.from(text).length > Array.from(out[twin]!).length) out[twin] = text
   }
   return out
 }

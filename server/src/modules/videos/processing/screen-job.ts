@@ -29,6 +29,8 @@ export const FRAMES_PER_CALL = 8
 const EVERY_S = 0.5
 const SCENE_MIN_GAP_S = 0.2
 const SCENE_THRESHOLD = 0.02
+/** The last frame read lies this far before the end (the very end may hold no frame). */
+const END_MARGIN_MS = 40
 /** Picture signatures: block means on this grid; a block moving more than the threshold is a change. */
 const GRID = 32
 const BLOCK_CHANGE = 3
@@ -51,6 +53,8 @@ export interface ScreenReading {
   /** Frames sampled, and those read (the others showed the same picture as the one before). */
   sampled: number
   read: number
+  /** The frames read (the benchmark reads them again with bare Tesseract calls). */
+  readPaths: string[]
   /** Time spent in Tesseract alone, and in all. */
   ocrMs: number
   totalMs: number
@@ -92,10 +96,11 @@ function tesseract(path: string, args: string[], timeoutMs: number, signal?: Abo
   })
 }
 
-/** Grey frames (PGM) at scene changes and at least every EVERY_S, with their times. */
+/** Grey frames (PGM) at scene changes, at least every EVERY_S and at the end, with their times. */
 export async function sampleFrames(
   ffmpeg: string,
   input: string,
+  durationMs: number,
   dir: string,
   timeoutMs: number,
   signal?: AbortSignal,
@@ -125,7 +130,38 @@ export async function sampleFrames(
   if (r.code !== 0) throw new Error(`sampling frames failed (${r.code}): ${r.stderr.slice(-300)}`)
   const times = [...r.stderr.matchAll(/\] n:\s*\d+ .*?pts_time:\s*([0-9.]+)/g)].map((m) => Number(m[1]))
   const names = (await fs.readdir(dir)).filter((n) => /^f\d{5}\.pgm$/.test(n)).sort()
-  return names.map((name, i) => ({ path: join(dir, name), timeMs: Math.round((times[i] ?? i * EVERY_S) * 1000) }))
+  const frames = names.map((name, i) => ({
+    path: join(dir, name),
+    timeMs: Math.round((times[i] ?? i * EVERY_S) * 1000),
+  }))
+  // The last moment too: a how-to ends on its result ("已开启"), often shown after the last sample.
+  const lastMs = Math.max(0, durationMs - END_MARGIN_MS)
+  if (durationMs > 0 && (frames.at(-1)?.timeMs ?? -Infinity) < lastMs - 2 * END_MARGIN_MS) {
+    const path = join(dir, 'last.pgm')
+    const end = await run(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-ss',
+        (lastMs / 1000).toFixed(3),
+        '-i',
+        input,
+        '-an',
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=iw*${UPSCALE}:ih*${UPSCALE}:flags=bicubic,format=gray`,
+        '-f',
+        'image2',
+        path,
+      ],
+      timeoutMs,
+      { signal },
+    )
+    if (end.code === 0 && (await fs.stat(path).catch(() => null))) frames.push({ path, timeMs: lastMs })
+  }
+  return frames
 }
 
 /** Mean brightness of each block of a GRID×GRID grid over a binary PGM. */
@@ -157,7 +193,18 @@ export function samePicture(a: Float32Array, b: Float32Array): boolean {
   return true
 }
 
-/** Reads frames with one Tesseract call per batch; answers each frame's lines, in order. */
+/**
+ * Each frame is read twice, binarized two ways: Otsu over the whole page reads dark text on light
+ * cards, Sauvola's local thresholds read light text on coloured bars and buttons that Otsu loses.
+ */
+export const THRESHOLDING = ['0', '2'] as const
+
+/** The arguments of one Tesseract call on a list of frames (the benchmark makes the same calls per frame). */
+export function tesseractArgs(input: string, thresholding: string): string[] {
+  return [input, 'stdout', '-l', LANGUAGES, '--psm', PAGE_MODE, '-c', `thresholding_method=${thresholding}`, 'tsv']
+}
+
+/** Reads frames with one Tesseract call per batch and way; answers each frame's lines, in order. */
 export async function readFrames(
   path: string,
   frames: string[],
@@ -165,14 +212,16 @@ export async function readFrames(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<ReadLine[][]> {
-  const out: ReadLine[][] = []
+  const out: ReadLine[][] = frames.map(() => [])
   for (let i = 0; i < frames.length; i += FRAMES_PER_CALL) {
     const batch = frames.slice(i, i + FRAMES_PER_CALL)
     const list = join(dir, `batch${i}.txt`)
     await fs.writeFile(list, `${batch.join('\n')}\n`)
-    const tsv = await tesseract(path, [list, 'stdout', '-l', LANGUAGES, '--psm', PAGE_MODE, 'tsv'], timeoutMs, signal)
-    const pages = parseTsv(tsv)
-    for (let k = 0; k < batch.length; k++) out.push(pages.get(k + 1) ?? [])
+    for (const way of THRESHOLDING) {
+      const pages = parseTsv(await tesseract(path, tesseractArgs(list, way), timeoutMs, signal))
+      for (let k = 0; k < batch.length; k++)
+        out[i + k]!.push(...(pages.get(k + 1) ?? []).map((l) => ({ ...l, paragraph: `${way}:${l.paragraph}` })))
+    }
   }
   return out
 }
@@ -188,7 +237,7 @@ export async function readScreen(
   const began = performance.now()
   const framesDir = join(dir, 'frames')
   await fs.mkdir(framesDir, { recursive: true })
-  const sampled = await sampleFrames(tools.ffmpeg, input, framesDir, options.timeoutMs, options.signal)
+  const sampled = await sampleFrames(tools.ffmpeg, input, durationMs, framesDir, options.timeoutMs, options.signal)
   // Frames showing the same picture as the last one read take its reading.
   const toRead: number[] = []
   const readingOf: number[] = []
@@ -218,6 +267,7 @@ export async function readScreen(
     lines: trackLines(frames, durationMs),
     sampled: sampled.length,
     read: toRead.length,
+    readPaths: toRead.map((i) => sampled[i]!.path),
     ocrMs,
     totalMs: performance.now() - began,
   }

@@ -65,8 +65,9 @@ forEachDialect((_dialect, makeDb) => {
     it.each<[string, number, number, number, string]>([
       ['a position past the end', 0, 62, 60, '播放位置超出了视频长度'],
       ['an unknown video', -1, 1, 60, '视频不存在或已下架'],
+      ['an id past the key range', -2, 1, 60, '视频编号格式不正确'],
     ])('refuses %s', async (_name, which, position, duration, msg) => {
-      const id = which < 0 ? 999_999 : videos[which]!.id
+      const id = which === -2 ? 2 ** 40 : which < 0 ? 999_999 : videos[which]!.id
       expect((await save(viewer, id, position, duration)).body).toMatchObject({ msg })
     })
 

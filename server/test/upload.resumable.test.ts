@@ -139,6 +139,7 @@ forEachDialect((_dialect, makeDb) => {
       ['without a name', () => create(1000, { fileName: '   ' }), 400, '请输入视频名称'],
       ['with a name too long', () => create(1000, { fileName: '长'.repeat(31) }), 400, '视频名称不能超过30个字'],
       ['of another type', () => create(1000, { type: '1' }), 400, '上传类型不正确'],
+      ['with a step without a label', () => create(1000, { steps: '[{"time": 1}]' }), 400, '步骤名称不能为空'],
     ])('refuses one %s before any bytes, holding nothing', async (_name, send, status, msg) => {
       const answer = await send()
       expect([answer.status, answer.json]).toEqual([status, { code: status === 413 ? 413 : status, msg }])
@@ -197,7 +198,7 @@ forEachDialect((_dialect, makeDb) => {
 
     it('resumes after a cut connection where it stopped, and the kept file is the one sent', async () => {
       const video = bigVideo(600 * 1024)
-      const made = await create(video.length, { fileName: '断网续传' })
+      const made = await create(video.length, { fileName: '断网续传', steps: '[{"time": 0, "label": "开始"}]' })
       const location = made.headers.get('location')!
       const half = Math.floor(video.length / 2)
       await cutPatch(location, 0, video.subarray(0, half), video.length)
@@ -215,10 +216,11 @@ forEachDialect((_dialect, makeDb) => {
       expect(done.json).toMatchObject({ code: 200, data: { checkStatus: 0 } })
       const row = await server.ctx.db
         .selectFrom('videos')
-        .select(['media_name', 'file_name', 'dict', 'size'])
+        .select(['media_name', 'file_name', 'dict', 'size', 'steps', 'steps_by'])
         .where('file_key', '=', done.json.data.fileKey)
         .executeTakeFirstOrThrow()
       expect([row.file_name, row.dict, Number(row.size)]).toEqual(['断网续传', '微信', video.length])
+      expect([JSON.parse(row.steps), row.steps_by]).toEqual([[{ time: 0, label: '开始' }], 'uploader'])
       const kept = readFileSync(join(server.dataDir, 'media', row.media_name))
       expect(sha256(kept)).toBe(sha256(video))
       // The hold became the stored size; nothing is left of the upload.

@@ -139,6 +139,8 @@ const tooLargeId = (value: unknown) =>
 /** Refuses ids past the key range (as numbers or digit texts) with the message a malformed id gets. */
 export function checkIdRange(key: string, data: unknown): void {
   if (key === 'user.getUserCenterInfo' && tooLargeId(data)) throw badRequest('用户编号格式不正确')
+  if (key === 'video.saveProgress' && tooLargeId((data as { id?: unknown } | null)?.id))
+    throw badRequest('视频编号格式不正确')
   if (data === null || typeof data !== 'object') return
   const record = data as Record<string, unknown>
   for (const [member, what] of Object.entries(ID_MEMBERS))

@@ -20,7 +20,7 @@ export interface Screen {
   caption?: string
 }
 
-export interface ClipSpec {
+export interface ClipPlan {
   name: string
   title: string
   seconds: number
@@ -39,7 +39,7 @@ export interface ClipTruth {
 }
 
 /** The one the tests use: three screens, each with a "第N步" caption, 6 s. */
-export const SHORT_CLIP: ClipSpec = {
+export const SHORT_CLIP: ClipPlan = {
   name: 'short',
   title: '青禾设置怎么打开护眼模式',
   seconds: 6,
@@ -51,7 +51,7 @@ export const SHORT_CLIP: ClipSpec = {
 }
 
 /** The benchmark's own set, unlike the demo: other apps, other layouts, some without captions. */
-export const BENCH_SET: ClipSpec[] = [
+export const BENCH_SET: ClipPlan[] = [
   {
     name: 'bench-battery',
     title: '省电小技巧',
@@ -118,7 +118,7 @@ export function captionLabel(caption: string): string {
   return caption.replace(/^(第.+?步|步骤\s*\d+|step\s*\d+)\s*[:：]?\s*/iu, '')
 }
 
-export function truthOf(spec: ClipSpec, file: string): ClipTruth {
+export function truthOf(plan: ClipPlan, file: string): ClipTruth {
   const phrases: ClipTruth['phrases'] = []
   const seen = new Set<string>()
   const add = (text: string, time: number) => {
@@ -126,28 +126,28 @@ export function truthOf(spec: ClipSpec, file: string): ClipTruth {
     seen.add(text)
     phrases.push({ text, time })
   }
-  for (const s of spec.screens) {
+  for (const s of plan.screens) {
     add(s.header, s.at)
     for (const item of s.items) add(item, s.at)
     if (s.button) add(s.button, s.at)
     if (s.caption) add(s.caption, s.at)
   }
-  const captioned = spec.screens.some((s) => s.caption)
+  const captioned = plan.screens.some((s) => s.caption)
   const steps = captioned
-    ? spec.screens
+    ? plan.screens
         .filter((s) => s.caption)
         .map((s) => ({ time: s.at, label: captionLabel(s.caption!), alternatives: [] }))
-    : spec.screens.slice(1).map((s, i) => {
-        const before = new Set([spec.screens[i]!.header, ...spec.screens[i]!.items])
+    : plan.screens.slice(1).map((s, i) => {
+        const before = new Set([plan.screens[i]!.header, ...plan.screens[i]!.items])
         const fresh = [s.header, ...s.items, ...(s.button ? [s.button] : [])].filter((t) => !before.has(t))
         return { time: s.at, label: s.header, alternatives: fresh }
       })
-  return { name: spec.name, title: spec.title, file, seconds: spec.seconds, phrases, steps }
+  return { name: plan.name, title: plan.title, file, seconds: plan.seconds, phrases, steps }
 }
 
 /** Renders one clip (H.264, 540×960, 30 fps, silent) into `dir`; answers its truth. */
-export function makeClip(spec: ClipSpec, dir: string, ffmpegPath = 'ffmpeg'): ClipTruth {
-  const textDir = join(dir, `${spec.name}.texts`)
+export function makeClip(plan: ClipPlan, dir: string, ffmpegPath = 'ffmpeg'): ClipTruth {
+  const textDir = join(dir, `${plan.name}.texts`)
   mkdirSync(textDir, { recursive: true })
   let n = 0
   const text = (value: string) => {
@@ -163,8 +163,8 @@ export function makeClip(spec: ClipSpec, dir: string, ffmpegPath = 'ffmpeg'): Cl
     )
   // The app's frame: a status bar and a card.
   filters.push(`drawbox=x=30:y=150:w=${W - 60}:h=560:color=white:t=fill`)
-  spec.screens.forEach((s, i) => {
-    const to = spec.screens[i + 1]?.at ?? spec.seconds
+  plan.screens.forEach((s, i) => {
+    const to = plan.screens[i + 1]?.at ?? plan.seconds
     draw(s.header, 34, '(w-text_w)/2', 180, '0x1F2329', s.at, to)
     s.items.forEach((item, k) => {
       draw(item, 28, '70', 270 + k * 80, '0x1F2329', s.at, to)
@@ -178,7 +178,7 @@ export function makeClip(spec: ClipSpec, dir: string, ffmpegPath = 'ffmpeg'): Cl
     }
     if (s.caption) draw(s.caption, 30, '(w-text_w)/2', 800, 'white', s.at, to)
   })
-  const file = join(dir, `${spec.name}.mp4`)
+  const file = join(dir, `${plan.name}.mp4`)
   const r = spawnSync(
     ffmpegPath,
     [
@@ -189,7 +189,7 @@ export function makeClip(spec: ClipSpec, dir: string, ffmpegPath = 'ffmpeg'): Cl
       '-f',
       'lavfi',
       '-i',
-      `color=c=0x2B3A4A:s=${W}x${H}:r=30:d=${spec.seconds}`,
+      `color=c=0x2B3A4A:s=${W}x${H}:r=30:d=${plan.seconds}`,
       '-vf',
       filters.join(','),
       '-c:v',
@@ -204,13 +204,13 @@ export function makeClip(spec: ClipSpec, dir: string, ffmpegPath = 'ffmpeg'): Cl
     ],
     { encoding: 'utf8' },
   )
-  if (r.status !== 0) throw new Error(`ffmpeg could not draw ${spec.name}: ${r.stderr}`)
-  return truthOf(spec, file)
+  if (r.status !== 0) throw new Error(`ffmpeg could not draw ${plan.name}: ${r.stderr}`)
+  return truthOf(plan, file)
 }
 
-export function makeClips(specs: ClipSpec[], dir: string, ffmpegPath = 'ffmpeg'): ClipTruth[] {
+export function makeClips(plans: ClipPlan[], dir: string, ffmpegPath = 'ffmpeg'): ClipTruth[] {
   mkdirSync(dir, { recursive: true })
-  const truths = specs.map((s) => makeClip(s, dir, ffmpegPath))
+  const truths = plans.map((s) => makeClip(s, dir, ffmpegPath))
   writeFileSync(join(dir, 'truth.json'), `${JSON.stringify(truths, null, 2)}\n`)
   return truths
 }

@@ -53,6 +53,7 @@ export const routes: readonly RouteRecord[] = [
   r('/pages/mine/setting/userInformation/index', '/mine/setting/userInformation', 'mine-setting-userInformation'),
   r('/pages/mine/setting/version/index', '/mine/setting/version', 'mine-setting-version', '版本号'),
   r('/pages/mine/work/index', '/mine/work', 'mine-work', '我的作品'),
+  r('/pages/mine/watched/index', '/mine/watched', 'mine-watched', '看过'),
   r('/pages/mine/friend/index', '/mine/friend', 'mine-friend', '好友添加'),
   r('/pages/mine/noOpen', '/noOpen', 'noOpen'),
   r('/pages/mine/user/login', '/mine/user/userLogin', 'mine-userLogin', '登录'),

@@ -1,6 +1,8 @@
 /** One JSON request over fetch. Never rejects: every outcome arrives as an HttpResult. */
 
 export const DEFAULT_TIMEOUT = 60000
+/** Browsers refuse a kept-alive request whose body passes 64 KiB. */
+const KEEPALIVE_MAX = 60 * 1024
 
 export interface HttpRequest {
   url: string
@@ -42,6 +44,11 @@ export const request: Transport = async ({ url, method, headers = {}, body, time
   try {
     const init: RequestInit = { method: method.toUpperCase(), headers, signal: controller.signal }
     if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body)
+    // Sent while the page goes away (a saved viewing place): the browser finishes it even after the unload.
+    const sent = typeof init.body === 'string' ? init.body : ''
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && sent.length < KEEPALIVE_MAX) {
+      init.keepalive = true
+    }
     const response = await fetch(url, init)
     // The time-out covers reading the body as well.
     const text = await response.text()

@@ -107,6 +107,10 @@ export const pages: readonly PageConfig[] = [
     title: '版本号',
   }),
   definePage('pages/mine/work/index', () => import('../pages/mine/work/index.vue'), { title: '我的作品', ...refresh }),
+  definePage('pages/mine/watched/index', () => import('../pages/mine/watched/index.vue'), {
+    title: '看过',
+    ...refresh,
+  }),
   definePage('pages/mine/friend/index', () => import('../pages/mine/friend/index.vue'), {
     title: '好友添加',
     ...refresh,

@@ -37,6 +37,8 @@ export interface VideoRegistry {
   readonly soundBlocked: Readonly<Ref<boolean>>
   /** Call from a tap: turns sound back on for every player that should have it. */
   enableSound(): void
+  /** Playback speed of every player, now and for those attached later; the pitch stays. */
+  setRate(rate: number): void
   dispose(): void
 }
 
@@ -130,6 +132,15 @@ export function watchShape(
   }
 }
 
+/** Sets the speed so that a new file keeps it too (a load resets the rate to the default one). */
+function applyRate(el: HTMLVideoElement, rate: number): void {
+  el.defaultPlaybackRate = rate
+  el.playbackRate = rate
+  el.preservesPitch = true
+  // Older Safari knows only its prefixed name.
+  ;(el as { webkitPreservesPitch?: boolean }).webkitPreservesPitch = true
+}
+
 const BUFFER_EVENTS = ['progress', 'timeupdate', 'loadeddata', 'canplaythrough', 'suspend'] as const
 
 export function createVideoRegistry(): VideoRegistry {
@@ -141,6 +152,7 @@ export function createVideoRegistry(): VideoRegistry {
   const stallListeners = new Set<(url: string) => void>()
   const gates = new Set<() => void>()
   let current = 0
+  let rate = 1
 
   const checkGates = () => {
     for (const gate of [...gates]) gate()
@@ -190,6 +202,7 @@ export function createVideoRegistry(): VideoRegistry {
       const e = entry(url)
       e.elements.set(el, index)
       el.muted = e.muted || soundBlocked.value
+      applyRate(el, rate)
       const onTime = () => {
         const report = { url, currentTime: el.currentTime, duration: el.duration }
         for (const listener of listeners) listener(report)
@@ -301,6 +314,10 @@ export function createVideoRegistry(): VideoRegistry {
           if (wasPlaying && el.paused) el.play()?.catch(() => {})
         }
       }
+    },
+    setRate(next) {
+      rate = next
+      for (const e of entries.values()) for (const el of e.elements.keys()) applyRate(el, next)
     },
     dispose() {
       for (const e of entries.values()) for (const el of e.elements.keys()) el.pause()

@@ -29,6 +29,19 @@ describe('http request', () => {
     expect(await request({ url: '/x', method: 'GET' })).toMatchObject({ status, data })
   })
 
+  it.each([
+    ['visible', 'a short body', 10, undefined],
+    ['hidden', 'a short body', 10, true],
+    ['hidden', 'a body past the browser’s keepalive cap', 70 * 1024, undefined],
+  ])('while the page is %s, %s goes with keepalive %s', async (state, _, length, keepalive) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state as DocumentVisibilityState)
+    const fetchMock = answer('{}')
+    vi.stubGlobal('fetch', fetchMock)
+    await request({ url: '/x', method: 'POST', body: 'x'.repeat(length) })
+    expect(fetchMock.mock.calls[0]?.[1]?.keepalive).toBe(keepalive)
+    vi.restoreAllMocks()
+  })
+
   it('sends no body when none is given', async () => {
     const fetchMock = answer('[]')
     vi.stubGlobal('fetch', fetchMock)

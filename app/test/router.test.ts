@@ -27,6 +27,7 @@ const table: [string, string, string][] = [
   ['/mine/setting/userInformation', '/pages/mine/setting/userInformation/index', 'mine-setting-userInformation'],
   ['/mine/setting/version', '/pages/mine/setting/version/index', 'mine-setting-version'],
   ['/mine/work', '/pages/mine/work/index', 'mine-work'],
+  ['/mine/watched', '/pages/mine/watched/index', 'mine-watched'],
   ['/mine/friend', '/pages/mine/friend/index', 'mine-friend'],
   ['/noOpen', '/pages/mine/noOpen', 'noOpen'],
   ['/mine/user/userLogin', '/pages/mine/user/login', 'mine-userLogin'],

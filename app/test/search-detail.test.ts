@@ -293,6 +293,26 @@ describe('search results page: result rows', () => {
     expect(app.top().query).toEqual({ type: 'search', fileKey: 'k&1' })
   })
 
+  it('a row found by on-screen text says where the text shows, and opens the player at that moment', async () => {
+    backend.on(api.home.searchFile, {
+      records: [
+        card({ fileKey: 'k1', fileName: '标题' }),
+        card({ fileKey: 'k2', screenHit: { text: '扣款顺序', time: 4.2 } }),
+      ],
+      total: 2,
+      size: 10,
+      current: 1,
+    })
+    await open({ query: '扣款顺序' })
+    const rows = app.view().findAll('[data-testid="result-row"]')
+    expect(
+      rows.map((r) => r.find('[data-testid="screen-hit"]').exists() && r.get('[data-testid="screen-hit"]').text()),
+    ).toEqual([false, '画面中出现：扣款顺序 · 0:04'])
+    await rows[1]?.get('.result__cover').trigger('click')
+    await settle(app)
+    expect(app.top().query).toEqual({ type: 'search', fileKey: 'k2', at: '4.2' })
+  })
+
   it('shows the empty notice for a search without results', async () => {
     backend.on(api.home.searchFile, { records: [], total: 0, size: 10, current: 1 })
     await open({ query: '没有的词' })

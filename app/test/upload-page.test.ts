@@ -241,6 +241,66 @@ describe('the upload', () => {
     expect(hideLoading).toHaveBeenCalled()
   })
 
+  describe('with steps', () => {
+    async function typeSteps(view: MountedPage, rows: [string, string][]) {
+      for (const _ of rows) await view.wrapper.get('.steps__add').trigger('click')
+      const inputs = view.wrapper.findAll('[data-testid="step-row"]')
+      for (const [i, [time, label]] of rows.entries()) {
+        await inputs[i]?.get('.steps__time').setValue(time)
+        await inputs[i]?.get('.steps__label').setValue(label)
+      }
+    }
+
+    it('sends the typed steps by time as JSON, leaving out rows left empty', async () => {
+      const view = await open()
+      await fill(view)
+      await typeSteps(view, [
+        ['1:05', ' 打开设置 '],
+        ['', ''],
+        ['4.5', '找到支付'],
+      ])
+      const upload = nextUpload()
+      await submit(view)
+      expect(JSON.parse(String(upload.options().formData?.steps))).toEqual([
+        { time: 4.5, label: '找到支付' },
+        { time: 65, label: '打开设置' },
+      ])
+      await upload.finish({ status: 200, data: { code: 200, msg: '上传成功' }, errMsg: 'uploadFile:ok' })
+      expect(view.wrapper.findAll('[data-testid="step-row"]')).toHaveLength(0)
+    })
+
+    it.each([
+      ['a time that is no time', ['1:75', '打开设置'], '第1个步骤的时间应写成 分:秒，如 0:15'],
+      ['a row without a name', ['0:15', '  '], '请输入第1个步骤的名称'],
+    ])('%s: says which row and keeps it', async (_, row, message) => {
+      const view = await open()
+      await fill(view)
+      await typeSteps(view, [row as [string, string]])
+      await submit(view)
+      expect(uploadFile).not.toHaveBeenCalled()
+      expect(toast).toHaveBeenCalledWith({ type: 'error', message })
+      expect((view.wrapper.get('.steps__time').element as HTMLInputElement).value).toBe(row[0])
+    })
+
+    it('offers at most 12 rows, names at most 20 characters, and a row can go again', async () => {
+      const view = await open()
+      for (let i = 0; i < 12; i++) await view.wrapper.get('.steps__add').trigger('click')
+      expect(view.wrapper.findAll('[data-testid="step-row"]')).toHaveLength(12)
+      expect(view.wrapper.find('.steps__add').exists()).toBe(false)
+      expect(view.wrapper.get('.steps__label').attributes('maxlength')).toBe('20')
+      await view.wrapper.get('.steps__remove').trigger('click')
+      expect(view.wrapper.findAll('[data-testid="step-row"]')).toHaveLength(11)
+    })
+
+    it('no steps typed: the form carries no steps field', async () => {
+      const view = await open()
+      await fill(view)
+      const upload = nextUpload()
+      await submit(view)
+      expect(upload.options().formData).not.toHaveProperty('steps')
+    })
+  })
+
   describe('of a large video', () => {
     const large = () => ({
       file: new File([new Uint8Array(8 * 1024 * 1024)], 'long.mp4', { type: 'video/mp4' }),
@@ -248,12 +308,15 @@ describe('the upload', () => {
       revoke: vi.fn(),
     })
 
-    it('goes in resumable pieces with its name and app, showing its progress and the answer', async () => {
+    it('goes in resumable pieces with its name, app and steps, showing its progress and the answer', async () => {
       const view = await open()
       await fill(view, { video: false })
       vi.mocked(pickVideo).mockResolvedValueOnce(large())
       await view.wrapper.get('.upload__pick').trigger('click')
       await flushPromises()
+      await view.wrapper.get('.steps__add').trigger('click')
+      await view.wrapper.get('.steps__time').setValue('0:03')
+      await view.wrapper.get('.steps__label').setValue('打开相册')
       let finish: (result: UploadResult) => void = () => {}
       vi.mocked(uploadResumable).mockImplementationOnce(() =>
         Object.assign(new Promise<UploadResult>((resolve) => (finish = resolve)), { abort: vi.fn() }),
@@ -263,7 +326,7 @@ describe('the upload', () => {
       const sent = vi.mocked(uploadResumable).mock.calls.at(-1)?.[0] as ResumableOptions
       expect([sent.endpoint, sent.metadata, sent.headers, sent.chunkSize]).toEqual([
         '/talvane/ossUer/upload/video/tus',
-        { fileDict: '微信', fileName: '发朋友圈', type: '0' },
+        { fileDict: '微信', fileName: '发朋友圈', type: '0', steps: '[{"time":3,"label":"打开相册"}]' },
         { 'talvane-csrf-token': USER['talvane-csrf-token'] },
         5 * 1024 * 1024,
       ])

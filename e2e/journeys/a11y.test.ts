@@ -29,8 +29,8 @@ describe.each([
     await browser?.close()
   })
 
-  it('knows all 47 pages', () => {
-    expect(routes).toHaveLength(47)
+  it('knows all 48 pages', () => {
+    expect(routes).toHaveLength(48)
   })
 
   it.each(routes)('%s', async (route) => {

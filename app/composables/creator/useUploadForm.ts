@@ -12,7 +12,7 @@ import { type UploadProgress, type UploadTask, uploadFile } from '@/platform/upl
 import { answerMessage, isOk } from '@/utils/answers.ts'
 import { requireLogin } from '../lists/feedback.ts'
 import { targetApps } from './menuChoices.ts'
-import { baseName, UPLOAD_FAILED } from './upload.ts'
+import { baseName, STEPS_MAX, type StepRow, stepsFromRows, UPLOAD_FAILED } from './upload.ts'
 
 const VIDEO_EXT = /\.(mp4|mov|m4v|webm)$/i
 const COVER_EXT = /\.(png|jpe?g)$/i
@@ -26,6 +26,8 @@ export interface UploadForm {
   uploadName: Ref<string>
   video: ShallowRef<PickedFile | null>
   cover: ShallowRef<PickedFile | null>
+  /** The uploader's own steps, optional. */
+  stepRows: Ref<StepRow[]>
   /** The menu request or an upload is on its way. */
   loading: Ref<boolean>
   /** Percent sent of the running upload; null while none runs. */
@@ -34,6 +36,8 @@ export interface UploadForm {
   removeVideo(): void
   chooseCover(): Promise<void>
   removeCover(): void
+  addStep(): void
+  removeStep(index: number): void
   trimName(): void
   submit(): Promise<void>
 }
@@ -45,6 +49,7 @@ export function useUploadForm(): UploadForm {
   const uploadName = ref('')
   const video = shallowRef<PickedFile | null>(null)
   const cover = shallowRef<PickedFile | null>(null)
+  const stepRows = ref<StepRow[]>([])
   const loading = ref(false)
   const progress = ref<number | null>(null)
   let task: UploadTask | null = null
@@ -112,6 +117,15 @@ export function useUploadForm(): UploadForm {
     fileName.value = ''
     removeVideo()
     removeCover()
+    stepRows.value = []
+  }
+
+  function addStep() {
+    if (stepRows.value.length >= STEPS_MAX) return
+    stepRows.value = [...stepRows.value, { time: '', label: '' }]
+  }
+  function removeStep(index: number) {
+    stepRows.value = stepRows.value.filter((_, i) => i !== index)
   }
 
   function trimName() {
@@ -122,7 +136,14 @@ export function useUploadForm(): UploadForm {
     if (!fileDict.value) return '请输入分类名称'
     if (!fileName.value.trim()) return '请输入视频名称'
     if (!video.value) return '请选择要上传的视频'
-    return null
+    const steps = stepsFromRows(stepRows.value)
+    return 'problem' in steps ? steps.problem : null
+  }
+
+  /** The steps as the upload's JSON text; nothing when none were typed. */
+  function stepsText(): string | undefined {
+    const typed = stepsFromRows(stepRows.value)
+    return 'steps' in typed && typed.steps.length > 0 ? JSON.stringify(typed.steps) : undefined
   }
 
   async function submit(): Promise<void> {
@@ -146,13 +167,19 @@ export function useUploadForm(): UploadForm {
       showLoading(`上传中 ${percent}%`)
     }
     const file = video.value.file
+    const steps = stepsText()
     // A large video goes in resumable pieces; one with a chosen cover goes as a form, which carries the cover.
     task =
       file.size >= config.resumableFromBytes && !cover.value
         ? uploadResumable({
             endpoint: uploadUrl(uploadPaths.resumableVideo),
             file,
-            metadata: { fileDict: fileDict.value, fileName: fileName.value, type: '0' },
+            metadata: {
+              fileDict: fileDict.value,
+              fileName: fileName.value,
+              type: '0',
+              ...(steps ? { steps } : {}),
+            },
             headers: { [CSRF_HEADER]: token },
             chunkSize: config.resumableChunkBytes,
             retryDelays: [...config.resumableRetryDelays],
@@ -167,6 +194,7 @@ export function useUploadForm(): UploadForm {
               fileDict: fileDict.value,
               fileName: fileName.value,
               cover: cover.value?.file.name ?? '',
+              ...(steps ? { steps } : {}),
             },
             files: [{ name: 'video', file }, ...(cover.value ? [{ name: 'cover', file: cover.value.file }] : [])],
             onProgress,
@@ -210,12 +238,15 @@ export function useUploadForm(): UploadForm {
     uploadName,
     video,
     cover,
+    stepRows,
     loading,
     progress,
     chooseVideo,
     removeVideo,
     chooseCover,
     removeCover,
+    addStep,
+    removeStep,
     trimName,
     submit,
   }

@@ -11,6 +11,14 @@ export interface FeedQuery {
   prefixes?: string
   firstMenu?: string
   search?: string
+  /** Seconds into the first video where it starts (a search hit's moment). */
+  at?: string
+}
+
+/** The opening query's start time: a position of zero or more, else the start. */
+export function startTimeOf(query: FeedQuery): number {
+  const t = Number(query.at)
+  return query.at !== undefined && query.at !== '' && Number.isFinite(t) && t > 0 ? t : 0
 }
 
 export interface VideoDetailParams {

@@ -35,6 +35,8 @@ export interface UseFeedPlaybackOptions {
   onSwitch?: () => void
   /** Runs at once on every tap on a video. */
   onTap?: () => void
+  /** Where the first video starts, s (a search hit opens at the moment it was found); 0 by default. */
+  startAt?: () => number
 }
 
 export interface FeedPlayback {
@@ -138,7 +140,7 @@ export function useFeedPlayback(options: UseFeedPlaybackOptions): FeedPlayback {
     later(200, () => {
       const first = item(0)
       if (!first || k.value !== 0) return
-      players.seek(first.fileUrl, 0)
+      players.seek(first.fileUrl, options.startAt?.() ?? 0)
       players.play(first.fileUrl)
       autoHiden()
     })

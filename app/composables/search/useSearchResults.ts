@@ -76,6 +76,11 @@ export interface SearchResults {
 
 const HISTORY_SIZE = 10
 
+function hitTimeOf(card: FileRecord): number | undefined {
+  const t = card.screenHit?.time
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : undefined
+}
+
 export function useSearchResults(): SearchResults {
   const user = useUserStore()
   const hot = useSearchHot({ size: 20 })
@@ -308,7 +313,9 @@ export function useSearchResults(): SearchResults {
     clear,
     pick,
     clearHistory,
-    openResult: (card) => void openPage(withQuery(PLAYER_PAGE, { type: 'search', fileKey: card.fileKey })),
+    // A hit found on screen opens at the moment it shows.
+    openResult: (card) =>
+      void openPage(withQuery(PLAYER_PAGE, { type: 'search', fileKey: card.fileKey, at: hitTimeOf(card) })),
     hasDivider: (index) => index + 1 !== page.total,
   }
 }

@@ -84,7 +84,7 @@ describe('paths the app asks for', () => {
       (t) => `img/tabbar/new_tabbar2/${t}.png`,
     ),
     ...['tuijian', 'bangong', 'qita'].flatMap((k) => [`navbar/${k}.png`, `navbar/${k}-1.png`]),
-    ...['xinyuan', 'work', 'haoyou', 'shangchuan', 'shiping', 'gonglue', 'yinsi', 'shuoming', 'about'].map(
+    ...['xinyuan', 'work', 'haoyou', 'kanguo', 'shangchuan', 'shiping', 'gonglue', 'yinsi', 'shuoming', 'about'].map(
       (k) => `homePng/${k}.png`,
     ),
     ...['b1.jpg', 'b2.jpg', 'b3.jpg', 'n1.png'].map((k) => `img/swipper/${k}`),

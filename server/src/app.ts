@@ -22,6 +22,7 @@ import { ownedMediaCleanup } from './modules/media/media.service.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
+import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
@@ -185,6 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
+  await app.register(operatorsArea)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

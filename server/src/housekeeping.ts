@@ -1,6 +1,7 @@
 import type { AppContext } from './context.ts'
 import { sweepLoginRecords, sweepTickets } from './modules/accounts/accounts.repository.ts'
 import { loginRecordsBefore } from './modules/accounts/accounts.service.ts'
+import { sweepConsoleSessions } from './modules/operators/operators.service.ts'
 import { sweepSessions } from './modules/sessions/sessions.repository.ts'
 import type { ReplayGuard } from './wire/replay.ts'
 
@@ -11,6 +12,7 @@ import type { ReplayGuard } from './wire/replay.ts'
 export async function sweepExpired(ctx: Pick<AppContext, 'db' | 'now'>): Promise<void> {
   const now = ctx.now()
   await sweepSessions(ctx.db, now)
+  await sweepConsoleSessions(ctx.db, now)
   await sweepTickets(ctx.db, now)
   await sweepLoginRecords(ctx.db, loginRecordsBefore(now))
 }

@@ -47,6 +47,8 @@ export interface Settings {
   limits: Limits
   /** Publishes uploads without review (a private server, a demo). */
   autoPass: boolean
+  /** Admins of the operators' console must have TOTP on before they can do anything else. */
+  consoleAdminTotp: boolean
   videoMaxBytes: number
   /** Signs cursors and private media addresses; random per process when not set. */
   serverSecret: string
@@ -257,6 +259,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     rateLimitScale,
     limits: readLimits(env, problems),
     autoPass: flag('AUTO_PASS', false),
+    consoleAdminTotp: flag('CONSOLE_ADMIN_TOTP', false),
     videoMaxBytes: videoMaxMb * 1024 * 1024,
     serverSecret: serverSecret ?? randomBytes(32).toString('hex'),
     serverSecretIsRandom: serverSecret === undefined,

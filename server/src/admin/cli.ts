@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrate.ts'
 import type { Db } from '../db/schema.ts'
 import { findUserByPhone, listUsers, setUserDisabled } from '../modules/accounts/accounts.repository.ts'
 import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts'
+import { OPERATOR_USAGE, operatorCommands } from '../modules/operators/operators.admin.ts'
 import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
 import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
@@ -27,6 +28,7 @@ export const USAGE = `usage: npm run admin -- <command>
   wish reply ID --reply TEXT --date YYYY-MM-DD [--feedback TEXT]
                          answer a wish with the expected release date; it then reads as replied
 ${REVIEW_USAGE}
+${OPERATOR_USAGE}
 ${MAINTENANCE_USAGE}
 
 The database is the one the server uses: DATA_DIR and DATABASE_URL as for npm start.`
@@ -97,6 +99,7 @@ const commands: Record<string, Record<string, { args: [number, number]; run: Com
   },
   wish: wishCommands,
   review: reviewCommands,
+  operator: operatorCommands,
 }
 
 async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Promise<number> {

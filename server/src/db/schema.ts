@@ -6,6 +6,7 @@ import type { LibraryTables } from '../modules/library/library.table.ts'
 import type { MediaTables } from '../modules/media/media.table.ts'
 import type { MenuTables } from '../modules/menu/menu.table.ts'
 import type { MessagesTables } from '../modules/messages/messages.table.ts'
+import type { OperatorsTables } from '../modules/operators/operators.table.ts'
 import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
 import type { SocialTables } from '../modules/social/social.table.ts'
@@ -27,7 +28,8 @@ export interface DB
     CommentsTables,
     MessagesTables,
     FollowsTables,
-    WishesTables {}
+    WishesTables,
+    OperatorsTables {}
 
 /** A database or a transaction; repositories accept either. */
 export type Db = Kysely<DB>

@@ -131,6 +131,7 @@ export const answerSchemas = {
   'collect.downloadList': FilePage,
   'collect.collect': Type.Optional(CollectedSchema),
   'collect.deleteDownload': Nothing,
+  'report.add': Nothing,
 } satisfies Record<EndpointKey, TSchema>
 
 /** The picture upload (avatar or background): the stored picture's address. */

@@ -57,6 +57,9 @@ export const catalogue = {
     collect: { path: '/ossUer/collect', method: 'POST' },
     deleteDownload: { path: '/ossUer/deleteDownload', method: 'POST' },
   },
+  report: {
+    add: { path: '/report/add', method: 'POST' },
+  },
 } as const
 
 export type Catalogue = typeof catalogue

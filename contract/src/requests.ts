@@ -1,6 +1,6 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { EndpointKey } from './catalogue.ts'
-import { feedListTypes, reviewStates, wireCaps } from './rules.ts'
+import { feedListTypes, reportTypes, reviewStates, wireCaps } from './rules.ts'
 
 /** Page size is capped everywhere; the share panel asks for 1000 at once. */
 export const MAX_PAGE_SIZE = 1000
@@ -68,6 +68,15 @@ export const requestSchemas = {
   'comment.deleteComment': Type.Object({ commentId: Id }),
   'collect.collectList': Type.Object({ ...Page }),
   'collect.downloadList': Type.Object({ ...Page }),
+  /** A video by its `key` (what every list gives) or its id; a comment by its id. */
+  'report.add': Type.Object({
+    type: Type.Union(Object.values(reportTypes).map((n) => Type.Literal(n))),
+    id: Type.Optional(Id),
+    key: Type.Optional(Key),
+    // Checked by the server against `reportReasons`, so that a wrong one gets its own refusal.
+    reason: Text(40),
+    text: Type.Optional(Text(wireCaps.reportText)),
+  }),
   'collect.collect': Type.Object({ key: Key, status: Flag, userList: Type.Optional(UserList) }),
   'collect.deleteDownload': Type.Object({ key: Key }),
 } satisfies Partial<Record<EndpointKey, TSchema>>

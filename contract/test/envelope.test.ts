@@ -82,9 +82,9 @@ describe('verify', () => {
 })
 
 describe('catalogue', () => {
-  it('holds 43 keys and the shared collect path', () => {
+  it('holds 44 keys and the shared collect path', () => {
     const all = allEndpoints()
-    expect(all).toHaveLength(43)
+    expect(all).toHaveLength(44)
     const collect = all.filter(([, e]) => e.path === '/ossUer/collect').map(([k]) => k)
     expect(collect.sort()).toEqual(['collect.collect', 'video.collect'])
   })

@@ -12,7 +12,7 @@ import { startHousekeeping } from './housekeeping.ts'
 import { createLogger, LazyRequestLogger } from './logging.ts'
 import { accountsArea } from './modules/accounts/accounts.routes.ts'
 import { commentsArea } from './modules/comments/comments.routes.ts'
-import { commentsAccountCleanup } from './modules/comments/comments.service.ts'
+import { commentsAccountCleanup, removeComment } from './modules/comments/comments.service.ts'
 import { followsArea } from './modules/follows/follows.routes.ts'
 import { followsAccountCleanup } from './modules/follows/follows.service.ts'
 import { libraryArea } from './modules/library/library.routes.ts'
@@ -24,6 +24,8 @@ import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { reportsArea } from './modules/reports/reports.routes.ts'
+import { reportsAccountCleanup } from './modules/reports/reports.service.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
 import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
@@ -31,6 +33,7 @@ import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
+import { reject } from './modules/videos/review/review.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
@@ -171,6 +174,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       libraryAccountCleanup,
       commentsAccountCleanup,
       wishesAccountCleanup,
+      reportsAccountCleanup,
       followsAccountCleanup,
       videoAccountCleanup,
       searchAccountCleanup,
@@ -186,6 +190,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(followsArea)
   await app.register(libraryArea, { kit: app.videos.kit })
   await app.register(wishesArea)
+  await app.register(reportsArea, {
+    ports: {
+      takedown: (trx, videoId, reason) => reject(trx, app.videos.kit.search, videoId, reason),
+      deleteComment: removeComment,
+      changed: () => app.videos.kit.catalog.changed(),
+    },
+  })
   await app.register(operatorsArea)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),

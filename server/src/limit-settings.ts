@@ -26,6 +26,7 @@ export const RATE_ACTIONS = [
   'wish',
   'upload',
   'search',
+  'report',
 ] as const
 export type RateAction = (typeof RATE_ACTIONS)[number]
 
@@ -131,6 +132,8 @@ const RATE_DEFAULTS: Record<RateAction, RateRule> = {
     address: { max: 300, windowMs: MINUTE },
     msg: '搜索太频繁了，请稍后再试',
   },
+  // A repeat of the same report still counts: it is a call all the same.
+  report: { user: { max: 20, windowMs: HOUR }, address: { max: 200, windowMs: HOUR }, msg: '举报过于频繁，请稍后再试' },
 }
 
 const envName = (action: string) => action.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()

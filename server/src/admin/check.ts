@@ -49,6 +49,9 @@ export const REFERENCES: ReferenceSpec[] = [
   { table: 'blocks', column: 'blocker_id', parent: 'users' },
   { table: 'blocks', column: 'blocked_id', parent: 'users' },
   { table: 'wishes', column: 'user_id', parent: 'users' },
+  { table: 'reports', column: 'reporter_id', parent: 'users' },
+  { table: 'reports', column: 'video_id', parent: 'videos' },
+  { table: 'reports', column: 'comment_id', parent: 'comments' },
   { table: 'sessions', column: 'user_id', parent: 'users' },
   { table: 'login_known_addresses', column: 'user_id', parent: 'users' },
 ]

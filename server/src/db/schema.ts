@@ -7,6 +7,7 @@ import type { MediaTables } from '../modules/media/media.table.ts'
 import type { MenuTables } from '../modules/menu/menu.table.ts'
 import type { MessagesTables } from '../modules/messages/messages.table.ts'
 import type { OperatorsTables } from '../modules/operators/operators.table.ts'
+import type { ReportsTables } from '../modules/reports/reports.table.ts'
 import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
 import type { SocialTables } from '../modules/social/social.table.ts'
@@ -29,6 +30,7 @@ export interface DB
     MessagesTables,
     FollowsTables,
     WishesTables,
+    ReportsTables,
     OperatorsTables {}
 
 /** A database or a transaction; repositories accept either. */

@@ -23,6 +23,10 @@ export async function findComment(db: Db, id: number) {
   return db.selectFrom('comments').select(['id', 'user_id', 'video_id']).where('id', '=', id).executeTakeFirst()
 }
 
+export async function findCommentText(db: Db, id: number) {
+  return db.selectFrom('comments').select(['id', 'user_id', 'video_id', 'text']).where('id', '=', id).executeTakeFirst()
+}
+
 /** false when it was gone already. */
 export async function deleteComment(db: Db, id: number): Promise<boolean> {
   const deleted = await db.deleteFrom('comments').where('id', '=', id).executeTakeFirst()

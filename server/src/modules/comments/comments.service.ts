@@ -1,5 +1,6 @@
 import { type CommentRecord, fieldLimits, type RequestData } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
+import type { Db } from '../../db/schema.ts'
 import { relativeText } from '../../shared/china-time.ts'
 import { parseId } from '../../shared/ids.ts'
 import { UNSAFE_CHARS_MULTILINE } from '../../shared/text.ts'
@@ -92,6 +93,20 @@ export async function deleteComment(
     if (!(await repo.deleteComment(trx, id))) throw notFound('评论不存在或已删除')
     await moveCounter(trx, row.video_id, 'comment_count', -1)
   })
+}
+
+/**
+ * An operator's removal (a reported comment), inside the caller's transaction: the counter follows and
+ * the comment's notifications and reports go with it. Null when it was gone already.
+ */
+export async function removeComment(
+  trx: Db,
+  id: number,
+): Promise<{ videoId: number; userId: number; text: string } | null> {
+  const row = await repo.findCommentText(trx, id)
+  if (!row || !(await repo.deleteComment(trx, id))) return null
+  await moveCounter(trx, row.video_id, 'comment_count', -1)
+  return { videoId: row.video_id, userId: row.user_id, text: row.text }
 }
 
 /** A cancelled account's comments go, on anyone's video, and those videos' counters follow. */

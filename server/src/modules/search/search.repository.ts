@@ -285,11 +285,14 @@ async function recountTexts(db: Db): Promise<void> {
   await db.deleteFrom('search_texts').where('people', '<=', 0).execute()
 }
 
-/** Texts with at least `minPeople` searchers, most searchers first, `limit` at most. */
+/** Texts with at least `minPeople` searchers and not hidden, most searchers first, `limit` at most. */
 export async function hotTexts(db: Db, minPeople: number, limit: number) {
   const rows = await db
     .selectFrom('search_texts')
     .where('people', '>=', minPeople)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('search_hidden as h').select('h.norm').whereRef('h.norm', '=', 'search_texts.norm'))),
+    )
     .select(['norm', 'text', 'people'])
     .orderBy('people', 'desc')
     .orderBy('last_at', 'desc')
@@ -332,4 +335,57 @@ export async function deleteSearchMarksOf(db: Db, searcher: string): Promise<voi
     .execute()
   await db.deleteFrom('search_marks').where('searcher', '=', searcher).execute()
   await db.deleteFrom('search_texts').where('people', '<=', 0).execute()
+}
+
+/** The hot candidates for the console, hidden ones included and marked. */
+export async function hotTextsWithHidden(db: Db, minPeople: number, limit: number) {
+  const rows = await db
+    .selectFrom('search_texts as t')
+    .leftJoin('search_hidden as h', 'h.norm', 't.norm')
+    .where('t.people', '>=', minPeople)
+    .select(['t.norm', 't.text', 't.people', 'h.norm as hidden'])
+    .orderBy('t.people', 'desc')
+    .orderBy('t.last_at', 'desc')
+    .orderBy('t.norm')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ norm: r.norm, text: r.text, people: Number(r.people), hidden: r.hidden !== null }))
+}
+
+export function hiddenTexts(db: Db) {
+  return db.selectFrom('search_hidden').select(['norm', 'text', 'hidden_at']).orderBy('hidden_at', 'desc').execute()
+}
+
+export async function searchedText(db: Db, norm: string) {
+  return db.selectFrom('search_texts').select(['text', 'people']).where('norm', '=', norm).executeTakeFirst()
+}
+
+/** false when it was hidden already. */
+export async function hideText(db: Db, row: { norm: string; text: string; hidden_at: number }): Promise<boolean> {
+  const result = await db
+    .insertInto('search_hidden')
+    .values(row)
+    .onConflict((oc) => oc.column('norm').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+/** false when it was not hidden. */
+export async function unhideText(db: Db, norm: string): Promise<boolean> {
+  const result = await db.deleteFrom('search_hidden').where('norm', '=', norm).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+export async function blockedWords(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('search_blocked_words').select('word').orderBy('word').execute()
+  return rows.map((r) => r.word)
+}
+
+export async function replaceBlockedWords(db: Db, words: string[], at: number): Promise<void> {
+  await db.deleteFrom('search_blocked_words').execute()
+  if (words.length)
+    await db
+      .insertInto('search_blocked_words')
+      .values(words.map((word) => ({ word, created_at: at })))
+      .execute()
 }

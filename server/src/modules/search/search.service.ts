@@ -339,11 +339,13 @@ export async function hotList(ctx: AppContext, search: SearchState): Promise<Hot
   if (fresh) return hot.list!
   if (!hot.pending) {
     const version = hot.version
-    hot.pending = repo
-      .hotTexts(ctx.db, ctx.settings.limits.search.hotMinPeople, HOT_LIST_MAX)
-      .then((rows) => {
+    hot.pending = Promise.all([
+      repo.hotTexts(ctx.db, ctx.settings.limits.search.hotMinPeople, HOT_LIST_MAX),
+      repo.blockedWords(ctx.db),
+    ])
+      .then(([rows, blocked]) => {
         // Counted before the filter existed, or by the command line: the public list checks again.
-        hot.list = rows.filter((r) => isPublicText(r.norm))
+        hot.list = rows.filter((r) => isPublicText(r.norm) && !containsBlocked(r.norm, blocked))
         hot.at = ctx.now()
         hot.loaded = version
         return hot.list
@@ -354,6 +356,19 @@ export async function hotList(ctx: AppContext, search: SearchState): Promise<Hot
   }
   // Everyone asking meanwhile waits for the same renewal.
   return hot.pending
+}
+
+export const containsBlocked = (norm: string, words: readonly string[]) => words.some((w) => norm.includes(w))
+
+/**
+ * After an operator changed what may be listed: the next ask reads the list anew (other workers of a
+ * cluster within HOT_MAX_AGE_MS), and suggestions drawn from the old list are dropped.
+ */
+export function forgetHotList(search: SearchState): void {
+  search.hot.version++
+  search.hot.list = null
+  search.hot.at = 0
+  search.suggested.clear()
 }
 
 /** The most searched texts of the last 30 days, most searchers first. */

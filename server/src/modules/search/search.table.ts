@@ -48,6 +48,20 @@ export interface SearchHistoryTable {
   updated_at: number
 }
 
+/** Texts operators took off the hot list, by normalized text: searched again, they stay off. */
+export interface SearchHiddenTable {
+  norm: string
+  /** As it was listed, for the console. */
+  text: string
+  hidden_at: number
+}
+
+/** Words no hot-search text may contain (normalized). */
+export interface SearchBlockedWordsTable {
+  word: string
+  created_at: number
+}
+
 export interface SearchTables {
   search_terms: SearchTermsTable
   author_terms: AuthorTermsTable
@@ -56,4 +70,6 @@ export interface SearchTables {
   search_texts: SearchTextsTable
   search_days: SearchDaysTable
   search_history: SearchHistoryTable
+  search_hidden: SearchHiddenTable
+  search_blocked_words: SearchBlockedWordsTable
 }

@@ -56,6 +56,31 @@ export async function listWishes(db: Db, waitingOnly: boolean) {
   return q.execute()
 }
 
+/** The console's page: newest first, with the writer's names (joins users once). */
+export async function operatorWishPage(db: Db, status: number | null, limit: number, offset: number) {
+  let base = db.selectFrom('wishes as w')
+  if (status !== null) base = base.where('w.status', '=', status)
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([...COLUMNS.map((c) => `w.${c}` as const), 'w.user_id', 'u.user_name', 'u.nick_name'])
+      .orderBy('w.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export function findWish(db: Db, id: number) {
+  return db
+    .selectFrom('wishes')
+    .select(['id', 'status', 'reply', 'complete_date', 'feedback'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
 /** Sets the reply and marks the wish replied; false when there is no such wish. */
 export async function setReply(
   db: Db,

@@ -19,13 +19,16 @@ import { libraryArea } from './modules/library/library.routes.ts'
 import { libraryAccountCleanup } from './modules/library/library.service.ts'
 import { mediaArea } from './modules/media/media.routes.ts'
 import { ownedMediaCleanup } from './modules/media/media.service.ts'
+import { menuConsole } from './modules/menu/menu.console.ts'
 import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
+import { reportsConsole } from './modules/reports/reports.console.ts'
 import { reportsArea } from './modules/reports/reports.routes.ts'
 import { reportsAccountCleanup } from './modules/reports/reports.service.ts'
+import { searchConsole } from './modules/search/search.console.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
 import { sessionsAccountCleanup } from './modules/sessions/sessions.service.ts'
@@ -37,6 +40,7 @@ import { reject } from './modules/videos/review/review.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
+import { wishesConsole } from './modules/wishes/wishes.console.ts'
 import { wishesArea } from './modules/wishes/wishes.routes.ts'
 import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
 import { installSecurityHeaders } from './security.ts'
@@ -198,6 +202,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   })
   await app.register(operatorsArea)
+  await app.register(reportsConsole)
+  await app.register(searchConsole)
+  await app.register(wishesConsole)
+  await app.register(menuConsole)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -47,6 +47,8 @@ export interface ConsoleRouteOptions {
   session?: 'required' | 'none'
   /** Open before the one-time password is changed or an admin's required TOTP is on (me, logout, password, totp). */
   beforeSetup?: boolean
+  /** A JSON array is a body too (the menu tree); it arrives as `body.list`. */
+  listBody?: boolean
 }
 
 /** The cookie's value, from a `Cookie` header that may hold others. */
@@ -71,11 +73,12 @@ export function sessionCookie(request: FastifyRequest, value: string, clear = fa
   return parts.join('; ')
 }
 
-function parseBody(ctx: AppContext, request: FastifyRequest): Record<string, unknown> {
+function parseBody(ctx: AppContext, request: FastifyRequest, listBody = false): Record<string, unknown> {
   const raw = request.body
   if (raw === undefined || raw === null || raw === '') return {}
   // The same depth, list-length and character checks as the app's bodies.
   const value = checkJsonShape(ctx, raw)
+  if (listBody && Array.isArray(value)) return { list: value }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求格式不正确')
   return value as Record<string, unknown>
 }
@@ -128,7 +131,7 @@ export function consoleRoute(
       const actor = operator
       const result = await handler({
         operator: operator as ConsoleOperator,
-        body: request.method === 'GET' ? {} : parseBody(ctx, request),
+        body: request.method === 'GET' ? {} : parseBody(ctx, request, options.listBody),
         query: (request.query ?? {}) as Record<string, string>,
         params: (request.params ?? {}) as Record<string, string>,
         audit: (trx, entry) =>

@@ -37,6 +37,7 @@ import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
 import { reject } from './modules/videos/review/review.ts'
+import { reviewConsole } from './modules/videos/review/review.console.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
 import { sweepIncoming } from './modules/videos/upload/upload.service.ts'
 import { videosArea } from './modules/videos/videos.routes.ts'
@@ -206,6 +207,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(searchConsole)
   await app.register(wishesConsole)
   await app.register(menuConsole)
+  await app.register(reviewConsole)
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -1,9 +1,11 @@
+import { catalogue, type EndpointKey } from '@zelvra/contract'
 import { Secret, TOTP } from 'otpauth'
 import { afterAll, beforeAll } from 'vitest'
 import { addOperator, COMMAND_LINE } from '../src/modules/operators/operators.service.ts'
 import type { OperatorRole } from '../src/modules/operators/operators.table.ts'
 import type { MakeDb, TestDatabase } from './helpers/dialects.ts'
-import { startTestServer, type TestServer, type TestServerOptions } from './helpers/server.ts'
+import type { User } from './helpers/factory.ts'
+import { signedInject, startTestServer, type TestServer, type TestServerOptions } from './helpers/server.ts'
 
 export const API = '/console/api'
 
@@ -95,4 +97,11 @@ export function useConsoleServer(makeDb: MakeDb, options: TestServerOptions = {}
     await database?.close()
   })
   return { server: () => server, clock }
+}
+
+/** The app's signed call, its envelope dated by the test's clock. */
+export async function appCall(server: TestServer, clock: { now: number }, key: EndpointKey, data: unknown, user: User) {
+  const [group, name] = key.split('.') as [keyof typeof catalogue, string]
+  const path = (catalogue[group] as Record<string, { path: string }>)[name]!.path
+  return signedInject(server, path, { value: data }, { key, token: user.token, now: clock.now })
 }

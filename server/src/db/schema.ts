@@ -11,6 +11,7 @@ import type { ReportsTables } from '../modules/reports/reports.table.ts'
 import type { SearchTables } from '../modules/search/search.table.ts'
 import type { SessionsTables } from '../modules/sessions/sessions.table.ts'
 import type { SocialTables } from '../modules/social/social.table.ts'
+import type { ReviewTables } from '../modules/videos/review/review.table.ts'
 import type { VideosTables } from '../modules/videos/videos.table.ts'
 import type { WishesTables } from '../modules/wishes/wishes.table.ts'
 import type { ReplayTables } from '../wire/replay.table.ts'
@@ -31,7 +32,8 @@ export interface DB
     FollowsTables,
     WishesTables,
     ReportsTables,
-    OperatorsTables {}
+    OperatorsTables,
+    ReviewTables {}
 
 /** A database or a transaction; repositories accept either. */
 export type Db = Kysely<DB>

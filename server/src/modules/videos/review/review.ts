@@ -36,11 +36,21 @@ export async function reject(db: Db, search: Indexer, videoId: number, reason: s
   await bumpCatalog(db)
 }
 
+/** The video as review found it, before the verdict. */
+export type ReviewedRow = NonNullable<Awaited<ReturnType<typeof repo.reviewStateOf>>>
+
+/** Work of the caller inside the verdict's transaction: a check before it (may throw), a record after it. */
+export interface ReviewHooks {
+  before?: (trx: Db, row: ReviewedRow) => Promise<void>
+  after?: (trx: Db, row: ReviewedRow, outcome: Extract<ReviewOutcome, { ok: true }>) => Promise<void>
+}
+
 export async function review(
   ctx: Pick<AppContext, 'db' | 'now'>,
   search: Indexer,
   fileKey: string,
   verdict: { pass: true } | { pass: false; reason: string },
+  hooks: ReviewHooks = {},
 ): Promise<ReviewOutcome> {
   let reason = ''
   if (!verdict.pass) {
@@ -52,6 +62,13 @@ export async function review(
   return ctx.db.transaction().execute(async (trx) => {
     const row = await repo.reviewStateOf(trx, fileKey)
     if (!row) return { ok: false as const, problem: `no video with the key ${fileKey}` }
+    await hooks.before?.(trx, row)
+    const outcome = await decide(trx, row)
+    await hooks.after?.(trx, row, outcome)
+    return outcome
+  })
+
+  async function decide(trx: Db, row: ReviewedRow): Promise<Extract<ReviewOutcome, { ok: true }>> {
     const base = { ok: true as const, fileKey: row.file_key, fileName: row.file_name }
     if (verdict.pass) {
       if (row.check_status === PASSED) return { ...base, changed: false }
@@ -66,7 +83,7 @@ export async function review(
       await reject(trx, search, row.id, reason)
     }
     return { ...base, changed: true }
-  })
+  }
 }
 
 export interface PendingVideo {

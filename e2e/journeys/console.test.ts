@@ -59,12 +59,18 @@ async function uploaderPhone(browser: Browser, record: UserInfo): Promise<Page> 
   return context.newPage()
 }
 
-async function reviewNames(uploader: Uploader, tab: '已通过' | '未通过', page: Page): Promise<string[]> {
-  await page.goto(`${origin}/pages/mine/uploadManage/index`)
-  const top = page.locator('.zv-page.is-top')
+/** The lines of the uploader's own review list under one tab, as the app shows them. */
+async function reviewLines(phone: Page, tab: '已通过' | '未通过'): Promise<string[]> {
+  await phone.goto(`${origin}/pages/mine/uploadManage/index`)
+  const top = phone.locator('.zv-page.is-top')
   await top.getByRole('tab', { name: tab }).click()
-  void uploader
-  return top.locator(`.review-list__item`).allInnerTexts()
+  await phone.waitForTimeout(300)
+  return top.locator('.review-list__item').allInnerTexts()
+}
+
+async function hotTexts(): Promise<string[]> {
+  const answer = await appClient(origin).http.post('/file/hotSearch', { size: 50, current: 1 })
+  return (answer.data?.records ?? []) as string[]
 }
 
 /** The public search the app's search page makes: the names of the videos it finds. */
@@ -112,6 +118,160 @@ describe('the operators console', () => {
       await other.goto(`${origin}/console/operators`)
       await other.getByRole('heading', { name: '仪表盘' }).waitFor()
       await reviewer.close()
+    })
+  })
+
+  describe('reviewing', () => {
+    let uploader: Uploader
+    let phone: Page
+    const names = { pass: '控制台通过的视频', fail: '控制台驳回的视频', wait: '控制台待审的视频' }
+
+    beforeAll(async () => {
+      uploader = await newUploader()
+      phone = await uploaderPhone(browser, uploader.record)
+      for (const name of Object.values(names)) {
+        const path = await makeClip(join(clips, `${name}.mp4`), { width: 360, height: 640, seconds: 3, square: 40 })
+        await uploadClip(origin, uploader.record, path, name)
+      }
+    })
+
+    const openQueue = async (count: number) => {
+      await page.goto(`${origin}/console/review`)
+      await page.getByLabel('上传者').fill(uploader.record.userName)
+      await page.getByRole('button', { name: '筛选' }).click()
+      const list = page.getByRole('listbox', { name: '待审核视频' })
+      await expect.poll(() => list.getByRole('option').count(), { timeout: 10_000 }).toBe(count)
+      return list
+    }
+
+    it('shows the oldest video with its players and facts, and passes it with P into the public lists', async () => {
+      const list = await openQueue(3)
+      expect(await list.getByRole('option').first().innerText()).toContain(names.pass)
+      const detail = page.getByRole('article', { name: '视频详情' })
+      await expect.poll(() => detail.getByRole('heading').innerText()).toBe(names.pass)
+      expect(await detail.innerText()).toContain('通过 0 · 未通过 0')
+      // The reviewer watches it: the original plays in the page.
+      const original = detail.locator('video.original')
+      await expect
+        .poll(() => original.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+        .toBeGreaterThan(0)
+      await original.evaluate((v: HTMLVideoElement) => v.play())
+      await expect.poll(() => original.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+      await snap(page, 'console-review')
+
+      await list.getByRole('option').first().focus()
+      await page.keyboard.press('p')
+      await expect.poll(() => message(page).innerText()).toContain(`已通过：${names.pass}`)
+      await expect.poll(() => list.getByRole('option').count()).toBe(2)
+      await expect.poll(() => searchNames(names.pass), { timeout: 90_000, interval: 1000 }).toContain(names.pass)
+      expect(await reviewLines(phone, '已通过')).toEqual([expect.stringContaining(names.pass)])
+    }, 150_000)
+
+    it('moves with J and K, fails with F and a preset reason, which the uploader reads under 未通过', async () => {
+      const list = await openQueue(2)
+      const detail = page.getByRole('article', { name: '视频详情' })
+      await list.getByRole('option').first().focus()
+      await page.keyboard.press('j')
+      await expect.poll(() => detail.getByRole('heading').innerText()).toBe(names.wait)
+      await page.keyboard.press('k')
+      await expect.poll(() => detail.getByRole('heading').innerText()).toBe(names.fail)
+      await page.keyboard.press('f')
+      const dialog = page.getByRole('dialog', { name: '不通过的原因' })
+      await dialog.waitFor()
+      const preset = (await dialog.locator('.el-radio').first().innerText()).trim()
+      expect(preset).not.toBe('')
+      // Letters typed in the dialog are not shortcuts.
+      await page.keyboard.press('p')
+      await dialog.getByRole('button', { name: '不通过' }).click()
+      await expect.poll(() => message(page).innerText()).toContain(`已驳回：${names.fail}`)
+      await expect.poll(() => list.getByRole('option').count()).toBe(1)
+      await expect
+        .poll(() => reviewLines(phone, '未通过'), { timeout: 10_000 })
+        .toEqual([expect.stringMatching(new RegExp(`${names.fail}[\\s\\S]*原因：${preset}`))])
+    }, 90_000)
+  })
+
+  describe('reports', () => {
+    it('takes down a video a user reported; it leaves the public lists and the uploader reads why', async () => {
+      const uploader = await newUploader()
+      const name = '控制台被举报的视频'
+      const path = await makeClip(join(clips, 'reported.mp4'), { width: 360, height: 640, seconds: 3, square: 40 })
+      const key = await uploadClip(origin, uploader.record, path, name)
+      await admin(dataDir, 'review', 'pass', key)
+      await expect.poll(() => searchNames(name), { timeout: 90_000, interval: 1000 }).toContain(name)
+
+      const reporter = await newUploader()
+      const sent = await reporter.client.http.post('/report/add', { type: 1, key, reason: '与应用无关' })
+      expect(sent.code).toBe(200)
+
+      await page.goto(`${origin}/console/reports`)
+      const card = page.locator('.group', { hasText: name })
+      await expect.poll(() => card.innerText(), { timeout: 10_000 }).toContain('与应用无关 ×1')
+      expect(await card.innerText()).not.toContain(reporter.record.userName)
+      await card.getByRole('button', { name: '下架视频' }).click()
+      const dialog = page.getByRole('dialog', { name: '下架原因' })
+      await dialog.getByRole('button', { name: '下架' }).click()
+      await expect.poll(() => message(page).innerText()).toContain('已下架')
+      await expect.poll(() => card.count()).toBe(0)
+
+      await expect.poll(() => searchNames(name), { timeout: 10_000 }).not.toContain(name)
+      await page.goto(`${origin}/console/videos`)
+      await page.getByLabel('关键词').fill(name)
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.waitForLoadState('networkidle')
+      expect(await page.locator('.el-table').innerText()).not.toContain(name)
+      const phone = await uploaderPhone(browser, uploader.record)
+      expect(await reviewLines(phone, '未通过')).toEqual([expect.stringContaining(`原因：与应用无关`)])
+    }, 150_000)
+  })
+
+  describe('hot searches', () => {
+    it('hides a text from the public list', async () => {
+      const text = '控制台里隐藏的热搜'
+      for (let i = 0; i < 5; i++) {
+        const searcher = await newUploader()
+        await searcher.client.http.post('/file/searchFile', { search: text, size: 10, current: 1 })
+      }
+      await expect.poll(hotTexts, { timeout: 10_000, interval: 500 }).toContain(text)
+      await page.goto(`${origin}/console/hot`)
+      const row = page.locator('.el-table__row', { hasText: text })
+      await row.getByRole('button', { name: '隐藏' }).click()
+      await expect.poll(() => message(page).innerText()).toContain(`已隐藏「${text}」`)
+      await expect.poll(() => row.innerText()).toContain('已隐藏')
+      await expect.poll(hotTexts, { timeout: 35_000, interval: 1000 }).not.toContain(text)
+    }, 90_000)
+  })
+
+  describe('wishes', () => {
+    it('answers a wish in place, and the user reads the reply', async () => {
+      const user = await newUploader()
+      const category = `控制台心愿${Date.now() % 10000}`
+      const wish = { category, purpose: '视频通话', description: '想知道通话时怎么打开美颜' }
+      expect((await user.client.http.post('/userWishInfo/addOneWish', wish)).code).toBe(200)
+
+      await page.goto(`${origin}/console/wishes`)
+      const card = page.locator('.wish', { hasText: category })
+      await card.getByRole('button', { name: '回复' }).click()
+      await card.getByLabel('回复内容').fill('已经安排制作')
+      const date = card.getByLabel('回复日期')
+      await date.fill('2027-01-15')
+      await date.press('Enter')
+      await card.getByLabel('反馈（可选）').fill('谢谢你的心愿')
+      await card.getByRole('button', { name: '保存回复' }).click()
+      await expect.poll(() => message(page).innerText()).toContain('回复已保存')
+      await expect.poll(() => card.count()).toBe(0)
+
+      const phone = await uploaderPhone(browser, user.record)
+      await phone.goto(`${origin}/wishList`)
+      const replied = phone.locator('.zv-page.is-top [data-testid="wish"]', { hasText: category })
+      await expect.poll(() => replied.locator('.wish-history__status').innerText()).toBe('状态: 已回复')
+      await replied.click()
+      const values = () =>
+        phone
+          .locator('.zv-page.is-top')
+          .locator('input, textarea')
+          .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))
+      await expect.poll(values).toEqual(['已经安排制作', '2027-01-15', '已回复', '谢谢你的心愿'])
     })
   })
 

@@ -28,6 +28,8 @@ export async function serveConsole(app: FastifyInstance, consoleDir: string | nu
       root: consoleDir,
       prefix: '/console/',
       index: ['index.html'],
+      // The build writes .br and .gz twins of its text files.
+      preCompressed: true,
       // The app's instance owns reply.sendFile; this one must not declare it again.
       decorateReply: !app.hasReplyDecorator('sendFile'),
       cacheControl: false,

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeSqlite, type TestDatabase } from './helpers/dialects.ts'
 import { startTestServer, type TestServer } from './helpers/server.ts'
@@ -20,6 +21,7 @@ describe('serving the console', () => {
     mkdirSync(join(consoleDir, 'assets'), { recursive: true })
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console shell</title>')
     writeFileSync(join(consoleDir, 'assets/index-abc123.js'), 'console.log(2)')
+    writeFileSync(join(consoleDir, 'assets/index-abc123.js.br'), brotliCompressSync('console.log(2)'))
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app shell</title>')
     database = await makeSqlite()
     built = await startTestServer(database, { listen: false, appDir, env: { CONSOLE_DIR: consoleDir } })
@@ -56,10 +58,17 @@ describe('serving the console', () => {
     expect((await built.app.inject({ method: 'GET', url: '/pages/mine/index' })).body).toContain('app shell')
   })
 
-  it('serves hashed assets for a year and answers a missing file with 404, not the shell', async () => {
+  it('serves hashed assets for a year, compressed twins to browsers that take them, and answers a missing file with 404, not the shell', async () => {
     const asset = await built.app.inject({ method: 'GET', url: '/console/assets/index-abc123.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toMatch(/immutable/)
+    expect(asset.body).toBe('console.log(2)')
+    const br = await built.app.inject({
+      method: 'GET',
+      url: '/console/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(br.headers['content-encoding']).toBe('br')
     const missing = await built.app.inject({ method: 'GET', url: '/console/assets/gone.js' })
     expect(missing.statusCode).toBe(404)
   })

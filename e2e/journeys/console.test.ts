@@ -189,6 +189,24 @@ describe('the operators console', () => {
         .poll(() => reviewLines(phone, '未通过'), { timeout: 10_000 })
         .toEqual([expect.stringMatching(new RegExp(`${names.fail}[\\s\\S]*原因：${preset}`))])
     }, 90_000)
+
+    it('shows a second reviewer the item another one has open, and keeps its decisions from them', async () => {
+      const list = await openQueue(1)
+      await list.getByRole('option').first().click()
+      const other = await browser.newContext(desktop)
+      const second = await other.newPage()
+      const name = `rev${Date.now() % 100000}`
+      await firstLogIn(second, name, await addOperator(name, 'reviewer'))
+      await second.goto(`${origin}/console/review`)
+      const detail = second.getByRole('article', { name: '视频详情' })
+      await expect.poll(() => detail.getByRole('heading').innerText()).toBe(names.wait)
+      await expect.poll(() => detail.getByRole('alert').innerText()).toContain(`该视频正由 ${adminName} 审核`)
+      expect(await second.getByRole('option', { name: new RegExp(names.wait) }).innerText()).toContain(
+        `正由 ${adminName} 审核`,
+      )
+      expect(await detail.getByRole('button', { name: '通过（P）' }).isDisabled()).toBe(true)
+      await other.close()
+    })
   })
 
   describe('reports', () => {

@@ -24,6 +24,8 @@ import { menuArea } from './modules/menu/menu.routes.ts'
 import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
+import { oversightConsole } from './modules/oversight/oversight.console.ts'
+import { noReports } from './modules/oversight/oversight.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { reportsConsole } from './modules/reports/reports.console.ts'
 import { reportsArea } from './modules/reports/reports.routes.ts'
@@ -208,6 +210,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(wishesConsole)
   await app.register(menuConsole)
   await app.register(reviewConsole)
+  await app.register(oversightConsole, { reports: noReports })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

@@ -107,6 +107,13 @@ forEachDialect((_dialect, makeDb) => {
       expect((await admin.get('/operators')).body.data.map((o: { name: string }) => o.name)).not.toContain('never')
     })
 
+    it('keeps the session when a logout comes without the token', async () => {
+      const reviewer = await operator(server(), 'stays', 'reviewer')
+      const refused = await reviewer.send('POST', '/logout', {}, { 'x-console-csrf': '' })
+      expect(refused.status).toBe(403)
+      expect((await reviewer.get('/me')).status).toBe(200)
+    })
+
     it('takes a write with the token from its own origin, and a login from another origin never', async () => {
       const admin = await operator(server(), 'same', 'admin')
       const own = await admin.send(
@@ -123,6 +130,27 @@ forEachDialect((_dialect, makeDb) => {
         { origin: 'https://elsewhere.example' },
       )
       expect(foreign.status).toBe(403)
+    })
+  })
+
+  describe('writes behind a proxy that rewrites the host', () => {
+    it('takes the origin of PUBLIC_URL as our own', async () => {
+      const database = await makeDb()
+      const behind = await startTestServer(database, {
+        listen: false,
+        env: { PUBLIC_URL: 'https://console.example.org' },
+      })
+      try {
+        const admin = await operator(behind, 'proxied', 'admin')
+        const body = { name: 'via-proxy', role: 'reviewer' }
+        const ok = await admin.send('POST', '/operators', body, { origin: 'https://console.example.org' })
+        expect(ok.body.code).toBe(200)
+        const other = await admin.send('POST', '/operators', body, { origin: 'https://example.org' })
+        expect(other.status).toBe(403)
+      } finally {
+        await behind.close()
+        await database.close()
+      }
     })
   })
 

@@ -160,6 +160,24 @@ forEachDialect((_dialect, makeDb) => {
       ])
     })
 
+    it('gives one of two verdicts sent at once, and the other reviewer is told', async () => {
+      const uploader = await newUser(server())
+      const ann = await operator(server(), 'race-a', 'reviewer')
+      const bob = await operator(server(), 'race-b', 'reviewer')
+      for (let round = 0; round < 3; round++) {
+        const video = await newVideo(server(), uploader, { status: PENDING })
+        const answers = await Promise.all([
+          ann.post('/review/pass', { fileKey: video.fileKey }),
+          bob.post('/review/fail', { fileKey: video.fileKey, reason: '画面模糊' }),
+        ])
+        const codes = answers.map((a) => a.body.code).sort()
+        expect(codes[0]).toBe(200)
+        expect(codes[1]).toBe(409)
+        const decided = await statusOf(server(), video.fileKey)
+        expect(decided).toBe(answers[0].body.code === 200 ? PASSED : FAILED)
+      }
+    })
+
     it('takes a published video down: it leaves every list and its uploader reads why', async () => {
       const uploader = await newUser(server())
       const viewer = await newUser(server())

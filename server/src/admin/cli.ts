@@ -3,10 +3,10 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import type { Db } from '../db/schema.ts'
-import { findUserByPhone, listUsers, setUserDisabled } from '../modules/accounts/accounts.repository.ts'
+import { findUserByPhone, listUsers } from '../modules/accounts/accounts.repository.ts'
+import { setAccountDisabled } from '../modules/accounts/accounts.service.ts'
 import { checkMenu, getMenu, replaceMenu } from '../modules/menu/menu.service.ts'
 import { OPERATOR_USAGE, operatorCommands } from '../modules/operators/operators.admin.ts'
-import { deleteUserSessions } from '../modules/sessions/sessions.repository.ts'
 import { wishCommands } from '../modules/wishes/wishes.admin.ts'
 import { loadSettings, type Settings, SettingsError } from '../settings.ts'
 import { MAINTENANCE_USAGE, maintenanceCommands } from './maintenance.ts'
@@ -108,10 +108,7 @@ async function setDisabled(db: Db, phone: string, disabled: boolean, io: Io): Pr
     io.err(`no account with phone ${maskPhone(phone.trim())}`)
     return 1
   }
-  await db.transaction().execute(async (trx) => {
-    await setUserDisabled(trx, user.id, disabled)
-    if (disabled) await deleteUserSessions(trx, user.id)
-  })
+  await db.transaction().execute((trx) => setAccountDisabled(trx, user.id, disabled))
   io.out(
     `${disabled ? 'disabled' : 'enabled'} account ${user.user_name} (${maskPhone(user.phone)})${disabled ? '; its sessions ended' : ''}`,
   )

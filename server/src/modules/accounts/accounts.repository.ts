@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import { dialectOf } from '../../db/dialect.ts'
 import type { Db } from '../../db/schema.ts'
+import { CST_MS, DAY_MS } from '../../shared/china-time.ts'
 import type { NewUser } from './accounts.table.ts'
 
 export async function insertTicket(db: Db, row: { id: string; created_at: number; expires_at: number }) {
@@ -170,4 +172,52 @@ export async function findUsersByIdsOrNames(db: Db, ids: number[], names: string
 export async function lockUserRow(db: Db, userId: number): Promise<void> {
   if (dialectOf(db) === 'postgres')
     await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+// ---- for the operators' console
+
+/** Accounts by account name, nickname (a part of it) or phone (whole, or as masked digits 138****1234). */
+export function searchUsers(
+  db: Db,
+  query: { userName?: string; nickName?: string; phone?: string; phoneMask?: [string, string] },
+  limit: number,
+) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'nick_name', 'phone', 'disabled', 'created_at'])
+    .where((eb) => {
+      const any = []
+      if (query.userName) any.push(eb('user_name', '=', query.userName))
+      if (query.nickName) {
+        const pattern = `%${query.nickName.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+        any.push(sql<boolean>`${eb.ref('nick_name')} like ${pattern} escape '\\'`)
+      }
+      if (query.phone) any.push(eb('phone', '=', query.phone))
+      if (query.phoneMask) {
+        const [head, tail] = query.phoneMask
+        any.push(
+          eb.and([
+            sql<boolean>`substr(${eb.ref('phone')}, 1, 3) = ${head}`,
+            sql<boolean>`substr(${eb.ref('phone')}, 8, 4) = ${tail}`,
+            sql<boolean>`length(${eb.ref('phone')}) = 11`,
+          ]),
+        )
+      }
+      return any.length ? eb.or(any) : sql<boolean>`1 = 0`
+    })
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** New accounts per China day from `fromDay` on. */
+export async function dailyNewUsers(db: Db, fromDay: number) {
+  const day = sql<number>`(created_at + ${sql.lit(CST_MS)}) / ${sql.lit(DAY_MS)}`
+  const rows = await db
+    .selectFrom('users')
+    .where('created_at', '>=', fromDay * DAY_MS - CST_MS)
+    .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n')])
+    .groupBy(day)
+    .execute()
+  return rows.map((r) => ({ day: Math.floor(Number(r.day)), n: Number(r.n) }))
 }

@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { UserInfo } from '@zelvra/contract'
 import { type AppContext, mediaUrl } from '../../context.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
+import type { Db } from '../../db/schema.ts'
 import { badRequest, conflict, forbidden, tooMany } from '../../wire/errors.ts'
 import { removeMediaFiles } from '../media/media.service.ts'
-import { endSession, issueSession, type Session } from '../sessions/sessions.service.ts'
+import { endSession, endUserSessions, issueSession, type Session } from '../sessions/sessions.service.ts'
 import * as repo from './accounts.repository.ts'
 import { decryptPassword, isCipherKey } from './cipher.ts'
 import type { AccountCleanup } from './cleanup.ts'
@@ -251,4 +252,13 @@ export async function cancelAccount(ctx: AppContext, area: AccountsArea, session
     return files
   })
   await removeMediaFiles(ctx, names)
+}
+
+/**
+ * Stops or allows an account (inside the caller's transaction): a stopped one cannot log in and its
+ * sessions end at once. What `user disable|enable` and the console's people do.
+ */
+export async function setAccountDisabled(trx: Db, userId: number, disabled: boolean): Promise<void> {
+  await repo.setUserDisabled(trx, userId, disabled)
+  if (disabled) await endUserSessions(trx, userId)
 }

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
@@ -62,6 +63,15 @@ export function cookieOf(request: FastifyRequest): string | undefined {
   return undefined
 }
 
+/** The request's CSRF header against the session's token, in constant time. */
+export function csrfMatches(request: FastifyRequest, operator: ConsoleOperator): boolean {
+  const sent = request.headers[CSRF_HEADER]
+  if (typeof sent !== 'string') return false
+  const a = Buffer.from(sent)
+  const b = Buffer.from(operator.csrf)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 /** Over TLS, directly or as a trusted proxy says (`X-Forwarded-Proto` under `TRUST_PROXY`). */
 export const overTls = (request: FastifyRequest) => request.protocol === 'https'
 
@@ -83,11 +93,22 @@ function parseBody(ctx: AppContext, request: FastifyRequest, listBody = false): 
   return value as Record<string, unknown>
 }
 
-/** A page on another site may post here; only our own origin (or none, as from curl) may write. */
-function sameOrigin(request: FastifyRequest): boolean {
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A page on another site may post here; only our own origin (or none, as from curl) may write. Our
+ * own is the one the request was sent to, or PUBLIC_URL's (a proxy that rewrites the Host header).
+ */
+function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const origin = request.headers.origin
   if (origin === undefined) return true
-  return origin === `${request.protocol}://${request.host}`
+  return origin === `${request.protocol}://${request.host}` || origin === publicOrigin
 }
 
 function admitted(
@@ -96,7 +117,7 @@ function admitted(
   options: ConsoleRouteOptions,
   adminTotp: boolean,
 ) {
-  if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== operator.csrf) throw csrfRefused()
+  if (request.method !== 'GET' && !csrfMatches(request, operator)) throw csrfRefused()
   if (!options.beforeSetup) {
     if (operator.mustChangePassword) throw mustChangeFirst()
     if (adminTotp && operator.role === 'admin' && !operator.totpEnabled) throw mustSetupTotp()
@@ -114,6 +135,7 @@ export function consoleRoute(
   handler: (call: ConsoleCall) => Promise<unknown>,
 ): void {
   const ctx = app.zelvra
+  const publicOrigin = originOf(ctx.settings.publicUrl)
   app.route({
     method: options.method,
     url: options.url,
@@ -121,7 +143,7 @@ export function consoleRoute(
       reply.header('Content-Security-Policy', API_POLICY).header('Cache-Control', 'no-store')
     },
     handler: async (request, reply) => {
-      if (request.method !== 'GET' && !sameOrigin(request)) throw csrfRefused()
+      if (request.method !== 'GET' && !sameOrigin(request, publicOrigin)) throw csrfRefused()
       let operator: ConsoleOperator | null = null
       if (options.session !== 'none') {
         operator = await resolveSession(ctx, cookieOf(request))

@@ -1,12 +1,13 @@
 import fp from 'fastify-plugin'
+import { API_POLICY } from '../../security.ts'
 import { badRequest } from '../../wire/errors.ts'
 import { addressOf, takeRate } from '../../wire/limits.ts'
 import {
   CONSOLE_API,
   ConsoleAnswer,
-  CSRF_HEADER,
   consoleRoute,
   cookieOf,
+  csrfMatches,
   csrfRefused,
   idField,
   sessionCookie,
@@ -50,7 +51,7 @@ export const operatorsArea = fp(
       async (call) => {
         const operator = await operators.resolveSession(ctx, cookieOf(call.request))
         if (operator) {
-          if (call.request.headers[CSRF_HEADER] !== operator.csrf) throw csrfRefused()
+          if (!csrfMatches(call.request, operator)) throw csrfRefused()
           await operators.endSession(ctx, operator)
         }
         call.reply.header('Set-Cookie', sessionCookie(call.request, '', true))
@@ -146,7 +147,9 @@ export const operatorsArea = fp(
     })
 
     // Anything else below the console's API is JSON too, never the console's page.
-    app.all(`${CONSOLE_API}/*`, async (_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+    app.all(`${CONSOLE_API}/*`, async (_request, reply) =>
+      reply.code(404).header('Content-Security-Policy', API_POLICY).send({ code: 404, msg: '接口不存在' }),
+    )
   },
   { name: 'operators' },
 )

@@ -58,6 +58,11 @@ export async function endSession(db: Db, session: Session): Promise<void> {
   await repo.deleteSession(db, session.tokenHash)
 }
 
+/** Every session of the account ends at once (`user disable`, the console's people). */
+export async function endUserSessions(db: Db, userId: number): Promise<void> {
+  await repo.deleteUserSessions(db, userId)
+}
+
 /** Cancelling ends every session of the account. */
 export async function sessionsAccountCleanup(trx: Db, userId: number): Promise<string[]> {
   await repo.deleteUserSessions(trx, userId)

@@ -1,9 +1,10 @@
 import { type Insertable, type RawBuilder, sql } from 'kysely'
 import type { Db } from '../../db/schema.ts'
+import { CST_MS, DAY_MS } from '../../shared/china-time.ts'
 import { notFound } from '../../wire/errors.ts'
 import { deleteMediaFiles } from '../media/media.repository.ts'
 import { defaultRung } from './processing/processing.ts'
-import { PASSED, type VideosTable } from './videos.table.ts'
+import { PASSED, PENDING, type VideosTable } from './videos.table.ts'
 
 /** The columns a FileRecord is made of: the video and its author. */
 export function recordQuery(db: Db) {
@@ -437,12 +438,72 @@ export async function countView(db: Db, videoId: number, viewer: string, day: nu
     .values({ video_id: videoId, viewer, day })
     .onConflict((oc) => oc.columns(['video_id', 'viewer', 'day']).doNothing())
     .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0)
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
     await db
       .updateTable('videos')
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', videoId)
       .execute()
+    await db
+      .insertInto('view_days')
+      .values({ day, views: 1 })
+      .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ views: eb('view_days.views', '+', 1) })))
+      .execute()
+  }
+}
+
+// ---- for the console's dashboard and people
+
+/** Per China day from `fromDay` on: uploads, and the views counted. */
+export async function dailyUploadsAndViews(db: Db, fromDay: number) {
+  const from = fromDay * DAY_MS - CST_MS
+  const day = sql<number>`(created_at + ${sql.lit(CST_MS)}) / ${sql.lit(DAY_MS)}`
+  const uploads = await db
+    .selectFrom('videos')
+    .where('created_at', '>=', from)
+    .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n')])
+    .groupBy(day)
+    .execute()
+  const views = await db.selectFrom('view_days').where('day', '>=', fromDay).select(['day', 'views']).execute()
+  return {
+    uploads: uploads.map((r) => ({ day: Math.floor(Number(r.day)), n: Number(r.n) })),
+    views: views.map((r) => ({ day: r.day, n: Number(r.views) })),
+  }
+}
+
+export async function countPending(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('videos')
+    .where('check_status', '=', PENDING)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Videos of each uploader, whatever their state. */
+export async function uploadCounts(db: Db, uploaderIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  if (!uploaderIds.length) return out
+  const rows = await db
+    .selectFrom('videos')
+    .where('uploader_id', 'in', uploaderIds)
+    .groupBy('uploader_id')
+    .select((eb) => ['uploader_id', eb.fn.countAll<number>().as('n')])
+    .execute()
+  for (const r of rows) out.set(r.uploader_id, Number(r.n))
+  return out
+}
+
+/** An uploader's latest videos, any state. */
+export function recentUploads(db: Db, uploaderId: number, limit: number) {
+  return db
+    .selectFrom('videos')
+    .where('uploader_id', '=', uploaderId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .select(['id', 'file_key', 'file_name', 'dict', 'check_status', 'reason', 'created_at', 'cover_name', 'view_count'])
+    .execute()
 }
 
 // ---- what search reads of videos

@@ -93,6 +93,12 @@ export interface VideoViewsTable {
   day: number
 }
 
+/** Views counted on each China day, whole; `video_views` keeps only the last two days' viewers. */
+export interface ViewDaysTable {
+  day: number
+  views: number
+}
+
 export interface CatalogStateTable {
   id: number
   version: number
@@ -103,5 +109,6 @@ export interface VideosTables {
   video_jobs: VideoJobsTable
   video_renditions: VideoRenditionsTable
   video_views: VideoViewsTable
+  view_days: ViewDaysTable
   catalog_state: CatalogStateTable
 }

@@ -23,7 +23,7 @@ interface Reviewer {
 const HOUR = 3600
 
 /** Addresses that open a private file for whoever holds them; whole hours, so a page reload reuses them. */
-function signedUrl(kit: VideoKit, name: string | null): string | null {
+export function signedUrl(kit: VideoKit, name: string | null): string | null {
   if (!name) return null
   const expires = (Math.floor(kit.ctx.now() / 1000 / HOUR) + 3) * HOUR
   return `${mediaUrl(kit.ctx, name)}?${kit.signer.sign(name, expires)}`
@@ -187,8 +187,14 @@ export async function decide(
   const outcome = await review(kit.ctx, kit.search, fileKey, checked, {
     before: async (trx, row) => {
       if (row.check_status !== PENDING) throw conflict('该视频已审核')
-      const holder = await repo.liveClaim(trx, row.id, now)
-      if (holder && holder.operator_id !== reviewer.id) throw heldBy(holder.operator_name)
+      // Taking the claim holds its row until the commit, so a second verdict waits for this one and
+      // then reads the decided state (PostgreSQL; SQLite runs one writing transaction at a time).
+      const claim = { video_id: row.id, operator_id: reviewer.id, operator_name: reviewer.name, until: now + CLAIM_MS }
+      if (!(await repo.takeClaim(trx, claim, now))) {
+        const holder = await repo.liveClaim(trx, row.id, now)
+        throw heldBy(holder?.operator_name ?? '其他审核员')
+      }
+      if ((await repo.reviewStateOf(trx, row.file_key))?.check_status !== PENDING) throw conflict('该视频已审核')
     },
     after: async (trx, row, done) => {
       await repo.dropClaim(trx, row.id)

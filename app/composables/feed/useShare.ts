@@ -23,6 +23,8 @@ export interface Share {
   toggle(target: ShareTarget): void
   send(): Promise<void>
   download(): Promise<void>
+  /** The video's key ('' when the feed stored none). */
+  videoKey: Ref<string>
 }
 
 /**
@@ -126,5 +128,5 @@ export function useShare({ onClose }: UseShareOptions): Share {
   }
 
   void loadTargets()
-  return { friendsList, loading, downloadLoading, hasChoice, toggle, send, download }
+  return { friendsList, loading, downloadLoading, hasChoice, toggle, send, download, videoKey: videoID }
 }

@@ -222,7 +222,8 @@ export async function resolveReports(
       if (!video) throw notFound('视频不存在或已删除')
       const reasons = await repo.reasonCounts(trx, true, 'video', [target.id])
       const why = reason || takedownReason(Object.fromEntries(reasons.map((r) => [r.reason, r.count])))
-      await ports.takedown(trx, video.id, why)
+      // Taken down meanwhile (from the videos page, say): the reports close, the first reason stays.
+      if (video.check_status === reviewStates.passed) await ports.takedown(trx, video.id, why)
       await repo.closeReports(trx, target, action, now)
       await audit(trx, {
         action: 'report.takedown',

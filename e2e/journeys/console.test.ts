@@ -210,7 +210,7 @@ describe('the operators console', () => {
   })
 
   describe('reports', () => {
-    it('takes down a video a user reported; it leaves the public lists and the uploader reads why', async () => {
+    it('takes down a video a user reported in the app; it leaves the public lists and the uploader reads why', async () => {
       const uploader = await newUploader()
       const name = '控制台被举报的视频'
       const path = await makeClip(join(clips, 'reported.mp4'), { width: 360, height: 640, seconds: 3, square: 40 })
@@ -218,9 +218,17 @@ describe('the operators console', () => {
       await admin(dataDir, 'review', 'pass', key)
       await expect.poll(() => searchNames(name), { timeout: 90_000, interval: 1000 }).toContain(name)
 
+      // The reporter finds the video in the app and reports it from the share panel.
       const reporter = await newUploader()
-      const sent = await reporter.client.http.post('/report/add', { type: 1, key, reason: '与应用无关' })
-      expect(sent.code).toBe(200)
+      const reporterPhone = await uploaderPhone(browser, reporter.record)
+      await reporterPhone.goto(`${origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(key)}`)
+      await reporterPhone.locator('.cell >> nth=0 >> button[aria-label="分享"]').tap()
+      await reporterPhone.locator('button.share__report').tap()
+      const picker = reporterPhone.getByRole('radiogroup', { name: '举报原因' })
+      await picker.getByRole('radio', { name: '与应用无关' }).tap()
+      await reporterPhone.locator('.report__submit').tap()
+      await expect.poll(() => reporterPhone.locator('.van-toast:visible').innerText()).toContain('举报已提交')
+      await reporterPhone.context().close()
 
       await page.goto(`${origin}/console/reports`)
       const card = page.locator('.group', { hasText: name })
@@ -312,6 +320,19 @@ describe('the operators console', () => {
       await page.getByRole('heading', { name: title, level: 1 }).waitFor()
       await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
       await page.waitForTimeout(300)
+      const findings = (await audit(page)).filter(blocking)
+      expect(findings, describeFindings(findings)).toEqual([])
+    })
+
+    it('a person found by their account name, with their uploads', async () => {
+      const person = await newUploader()
+      await page.goto(`${origin}/console/people`)
+      await page.getByLabel('账号、昵称或手机号').fill(person.record.userName)
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.locator('.el-table__row', { hasText: person.record.userName }).getByRole('link').click()
+      await page.getByRole('heading', { name: '用户详情', level: 1 }).waitFor()
+      await expect.poll(() => page.locator('.person').innerText()).toContain(person.record.userName)
+      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
       const findings = (await audit(page)).filter(blocking)
       expect(findings, describeFindings(findings)).toEqual([])
     })

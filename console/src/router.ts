@@ -66,6 +66,7 @@ export function makeRouter() {
     if (!me) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
     // Until the one-time password is changed the server refuses everything else.
     if (me.mustChangePassword) return { name: 'login' }
+    if (me.mustSetupTotp && to.name !== 'account') return { name: 'account' }
     if (to.meta.admin && me.role !== 'admin') return { name: 'dashboard' }
     return true
   })
@@ -74,6 +75,8 @@ export function makeRouter() {
   })
   onUnauthorized(() => {
     const session = useSession()
+    // The first `me` of a page load answers 401 when nobody is logged in: the guard handles that.
+    if (!session.me) return
     session.set(null)
     if (router.currentRoute.value.name !== 'login') void router.push({ name: 'login' })
   })

@@ -15,6 +15,8 @@ const desktop = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as c
 
 const message = (page: Page) => page.locator('.el-message').last()
 const PASSWORD = 'console-journey-2026'
+// A target app no other journey counts the videos of: these journeys publish into it.
+const APP = '国家政务服务'
 
 /** A console operator made on the command line, as the first one is; its one-time password. */
 async function addOperator(name: string, role: 'admin' | 'reviewer'): Promise<string> {
@@ -131,15 +133,16 @@ describe('the operators console', () => {
       phone = await uploaderPhone(browser, uploader.record)
       for (const name of Object.values(names)) {
         const path = await makeClip(join(clips, `${name}.mp4`), { width: 360, height: 640, seconds: 3, square: 40 })
-        await uploadClip(origin, uploader.record, path, name)
+        await uploadClip(origin, uploader.record, path, name, APP)
       }
     })
 
-    const openQueue = async (count: number) => {
-      await page.goto(`${origin}/console/review`)
-      await page.getByLabel('上传者').fill(uploader.record.userName)
-      await page.getByRole('button', { name: '筛选' }).click()
-      const list = page.getByRole('listbox', { name: '待审核视频' })
+    // Other journeys upload at the same time: the queue is filtered to this uploader.
+    const openQueue = async (count: number, on = page) => {
+      await on.goto(`${origin}/console/review`)
+      await on.getByLabel('上传者').fill(uploader.record.userName)
+      await on.getByRole('button', { name: '筛选' }).click()
+      const list = on.getByRole('listbox', { name: '待审核视频' })
       await expect.poll(() => list.getByRole('option').count(), { timeout: 10_000 }).toBe(count)
       return list
     }
@@ -197,7 +200,7 @@ describe('the operators console', () => {
       const second = await other.newPage()
       const name = `rev${Date.now() % 100000}`
       await firstLogIn(second, name, await addOperator(name, 'reviewer'))
-      await second.goto(`${origin}/console/review`)
+      await openQueue(1, second)
       const detail = second.getByRole('article', { name: '视频详情' })
       await expect.poll(() => detail.getByRole('heading').innerText()).toBe(names.wait)
       await expect.poll(() => detail.getByRole('alert').innerText()).toContain(`该视频正由 ${adminName} 审核`)
@@ -214,7 +217,7 @@ describe('the operators console', () => {
       const uploader = await newUploader()
       const name = '控制台被举报的视频'
       const path = await makeClip(join(clips, 'reported.mp4'), { width: 360, height: 640, seconds: 3, square: 40 })
-      const key = await uploadClip(origin, uploader.record, path, name)
+      const key = await uploadClip(origin, uploader.record, path, name, APP)
       await admin(dataDir, 'review', 'pass', key)
       await expect.poll(() => searchNames(name), { timeout: 90_000, interval: 1000 }).toContain(name)
 
@@ -222,7 +225,9 @@ describe('the operators console', () => {
       const reporter = await newUploader()
       const reporterPhone = await uploaderPhone(browser, reporter.record)
       await reporterPhone.goto(`${origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(key)}`)
-      await reporterPhone.locator('.cell >> nth=0 >> button[aria-label="分享"]').tap()
+      const share = reporterPhone.locator('.cell >> nth=0 >> button[aria-label="分享"]')
+      await share.waitFor({ timeout: 60_000 })
+      await share.tap()
       await reporterPhone.locator('button.share__report').tap()
       const picker = reporterPhone.getByRole('radiogroup', { name: '举报原因' })
       await picker.getByRole('radio', { name: '与应用无关' }).tap()

@@ -86,11 +86,17 @@ export async function makeClip(path: string, o: ClipOptions): Promise<string> {
   return path
 }
 
-/** The upload form as the upload page sends it; the new video's key. */
-export async function uploadClip(origin: string, user: UserInfo, path: string, fileName: string): Promise<string> {
+/** The upload form as the upload page sends it, filed under `app`; the new video's key. */
+export async function uploadClip(
+  origin: string,
+  user: UserInfo,
+  path: string,
+  fileName: string,
+  app = '其他',
+): Promise<string> {
   const body = new FormData()
   body.append('type', '0')
-  body.append('fileDict', '其他')
+  body.append('fileDict', app)
   body.append('fileName', fileName)
   body.append('video', new Blob([new Uint8Array(readFileSync(path))], { type: 'video/mp4' }), 'clip.mp4')
   const response = await fetch(`${origin}${CONTEXT_PATH}${VIDEO_UPLOAD_PATH}`, {

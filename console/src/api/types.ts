@@ -6,6 +6,8 @@ export interface Me {
   csrf: string
   totpEnabled: boolean
   mustChangePassword?: boolean
+  /** Admins under a TOTP requirement may use nothing but their account page until it is on. */
+  mustSetupTotp?: boolean
 }
 
 export interface Uploader {

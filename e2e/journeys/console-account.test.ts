@@ -45,7 +45,7 @@ describe('an operator’s own account', () => {
 
     await page.getByLabel('6 位动态验证码').fill('12345')
     await page.getByRole('button', { name: '开启动态验证码' }).click()
-    await expect.poll(() => page.getByRole('alert').innerText()).toBe('请输入 6 位动态验证码')
+    await expect.poll(() => page.locator('p.error').innerText()).toBe('请输入 6 位动态验证码')
     await page.getByLabel('6 位动态验证码').fill(codeOf(secret))
     await page.getByRole('button', { name: '开启动态验证码' }).click()
     await expect.poll(() => page.locator('.el-message').last().innerText()).toContain('动态验证码已开启')
@@ -55,7 +55,7 @@ describe('an operator’s own account', () => {
     await page.getByLabel('账号').fill(name)
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.getByRole('alert').innerText()).toBe('请输入动态验证码')
+    await expect.poll(() => page.locator('p.error').innerText()).toBe('请输入动态验证码')
     // The step used to turn it on is spent: an authenticator shows the next one.
     await page.getByLabel('动态验证码').fill(codeOf(secret, 1))
     await page.getByRole('button', { name: '登录' }).click()

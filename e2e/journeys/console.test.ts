@@ -224,9 +224,16 @@ describe('the operators console', () => {
       // The reporter finds the video in the app and reports it from the share panel.
       const reporter = await newUploader()
       const reporterPhone = await uploaderPhone(browser, reporter.record)
-      await reporterPhone.goto(`${origin}/app/videoIndex?type=search&fileKey=${encodeURIComponent(key)}`)
-      const share = reporterPhone.locator('.cell >> nth=0 >> button[aria-label="分享"]')
-      await share.waitFor({ timeout: 60_000 })
+      // Opened from the search page: the feed continues the results for its name.
+      const query = `type=search&search=${encodeURIComponent(name)}&fileKey=${encodeURIComponent(key)}`
+      await reporterPhone.goto(`${origin}/app/videoIndex?${query}`)
+      // The feed may hold other videos around this one: the cell that bears its name.
+      const cell = reporterPhone.locator('.cell', { has: reporterPhone.locator('.cell__name', { hasText: name }) })
+      const share = cell.locator('button[aria-label="分享"]')
+      await share.waitFor({ timeout: 30_000 }).catch(async (error) => {
+        await snap(reporterPhone, 'console-report-feed')
+        throw error
+      })
       await share.tap()
       await reporterPhone.locator('button.share__report').tap()
       const picker = reporterPhone.getByRole('radiogroup', { name: '举报原因' })

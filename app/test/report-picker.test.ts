@@ -120,6 +120,10 @@ describe('the reason picker', () => {
     expect(toast).toHaveBeenCalledWith({ type: 'success', message: '举报已提交' })
     expect(wrapper.emitted('update:show')?.at(-1)).toEqual([false])
     expect(wrapper.emitted('done')).toHaveLength(1)
+    // A second tap of a double tap lands on the closing picker: nothing more is sent or said.
+    await submit()
+    expect(reports()).toEqual([sent])
+    expect(toast).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -250,6 +250,29 @@ describe('quick fingers', () => {
     expect(downloads.count()).toBe(1)
   })
 
+  it('a report from the share panel: a reason, one submit on a double tap, and 举报已提交', async () => {
+    const reports = countRequests(page, '/report/add')
+    // The panel the download closed must be gone first: a tap on it would report from a panel on its way out.
+    await page.locator('.share').waitFor({ state: 'detached' })
+    await page.locator('.cell >> nth=0 >> button[aria-label="分享"]').tap()
+    const entry = page.locator('.share__report')
+    await entry.waitFor()
+    await still(page)
+    await entry.tap()
+    const picker = page.locator('.report')
+    await picker.waitFor()
+    await still(page)
+    const reason = picker.getByRole('radio', { name: '侵权' })
+    await reason.tap()
+    await expect.poll(() => reason.getAttribute('aria-checked')).toBe('true')
+    await doubleTap(page, picker.getByRole('button', { name: '提交' }))
+    await page.getByText('举报已提交').waitFor()
+    await picker.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(500)
+    expect(reports.count()).toBe(1)
+    expect(await topPath(page)).toBe('pages/videoIndex/index')
+  })
+
   it('back with a dialog open closes it and stays on the page', async () => {
     await page.goto(`${origin}/pages/message/friend/index`)
     const row = topPage(page).locator('[data-testid="user"]').first()

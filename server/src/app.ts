@@ -25,11 +25,10 @@ import { messagesArea } from './modules/messages/messages.routes.ts'
 import { messagesAccountCleanup } from './modules/messages/messages.service.ts'
 import { operatorsArea } from './modules/operators/operators.routes.ts'
 import { oversightConsole } from './modules/oversight/oversight.console.ts'
-import { noReports } from './modules/oversight/oversight.service.ts'
 import { pictureUpload, profileArea } from './modules/profile/profile.routes.ts'
 import { reportsConsole } from './modules/reports/reports.console.ts'
 import { reportsArea } from './modules/reports/reports.routes.ts'
-import { reportsAccountCleanup } from './modules/reports/reports.service.ts'
+import { reportsAccountCleanup, reportsOverview } from './modules/reports/reports.service.ts'
 import { searchConsole } from './modules/search/search.console.ts'
 import { searchArea } from './modules/search/search.routes.ts'
 import { searchAccountCleanup } from './modules/search/search.service.ts'
@@ -210,7 +209,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(wishesConsole)
   await app.register(menuConsole)
   await app.register(reviewConsole)
-  await app.register(oversightConsole, { reports: noReports })
+  await app.register(oversightConsole, { reports: reportsOverview })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),
     '**': app.videos.upload,

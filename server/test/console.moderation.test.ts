@@ -75,6 +75,45 @@ forEachDialect((_dialect, makeDb) => {
       expect(wrong).toMatchObject({ status: 200, body: { code: 400, msg: '评论只能删除或驳回举报' } })
     })
 
+    it('the dashboard counts items with open reports; a person shows reports against their content, never the reporter', async () => {
+      const reviewer = await operator(server(), 'yun', 'reviewer')
+      const before = (await reviewer.get('/dashboard')).body.data.openReports
+      const owner = await makeUser(server(), '被举报的作者')
+      const video = await makeVideo(server(), owner)
+      const comment = await newComment(server(), owner, video, { text: '刷屏' })
+      const reporter = await makeUser(server(), '举报人甲')
+      await call(server(), 'report.add', { type: 1, key: video.fileKey, reason: '侵权' }, reporter)
+      await call(server(), 'report.add', { type: 1, key: video.fileKey, reason: '侵权' }, await makeUser(server()))
+      await call(server(), 'report.add', { type: 2, id: comment, reason: '其他', text: '一直刷屏' }, reporter)
+      expect((await reviewer.get('/dashboard')).body.data.openReports).toBe(before + 2)
+
+      const [row] = (await reviewer.get(`/people?q=${encodeURIComponent('被举报的作者')}`)).body.data
+      expect(row).toMatchObject({ id: owner.id, reportsAgainst: 3 })
+      const detail = (await reviewer.get(`/people/${owner.id}`)).body.data
+      expect(detail.reports).toEqual([
+        expect.objectContaining({
+          targetType: 'comment',
+          targetId: comment,
+          reason: '其他',
+          text: '一直刷屏',
+          state: 'open',
+        }),
+        expect.objectContaining({
+          targetType: 'video',
+          targetId: video.id,
+          reason: '侵权',
+          videoFileKey: video.fileKey,
+        }),
+        expect.objectContaining({ targetType: 'video', targetId: video.id, reason: '侵权' }),
+      ])
+      const shown = JSON.stringify(detail)
+      expect(shown).not.toContain('举报人甲')
+      expect(shown).not.toContain(reporter.userName)
+
+      await reviewer.post('/reports/resolve', { targetType: 'video', targetId: video.id, action: 'dismiss' })
+      expect((await reviewer.get('/dashboard')).body.data.openReports).toBe(before + 1)
+    })
+
     it('a hidden hot search leaves the public list; the blocklist keeps words off it', async () => {
       const reviewer = await operator(server(), 'tao', 'reviewer')
       let n = 0

@@ -39,13 +39,17 @@ export function useReport({ onDone }: UseReportOptions = {}): Report {
     return ''
   })
 
+  // Sent: the picker is closing, and a tap on its way out must neither send again nor complain.
+  let sent = false
+
   function reset(): void {
     reason.value = ''
     text.value = ''
+    sent = false
   }
 
   async function submit(target: ReportTarget): Promise<boolean> {
-    if (sending.value || !requireLogin()) return false
+    if (sending.value || sent || !requireLogin()) return false
     if (problem.value) {
       toast({ type: 'error', message: problem.value })
       return false
@@ -61,8 +65,8 @@ export function useReport({ onDone }: UseReportOptions = {}): Report {
         ...(words ? { text: words } : {}),
       })
       if (isOk(answer)) {
+        sent = true
         toast({ type: 'success', message: REPORT_DONE })
-        reset()
         onDone?.()
         return true
       }

@@ -153,3 +153,71 @@ export async function openCountsOf(db: Db, target: Target): Promise<number> {
 export async function deleteReportsBy(db: Db, reporterId: number): Promise<void> {
   await db.deleteFrom('reports').where('reporter_id', '=', reporterId).execute()
 }
+
+/** Reports of each user's videos and comments, by user (joins videos and comments for their owners). */
+export async function countAgainstUsers(db: Db, userIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  if (!userIds.length) return out
+  const [byVideo, byComment] = await Promise.all([
+    db
+      .selectFrom('reports as r')
+      .innerJoin('videos as v', 'v.id', 'r.video_id')
+      .where('v.uploader_id', 'in', userIds)
+      .select((eb) => ['v.uploader_id as user_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('v.uploader_id')
+      .execute(),
+    db
+      .selectFrom('reports as r')
+      .innerJoin('comments as c', 'c.id', 'r.comment_id')
+      .where('c.user_id', 'in', userIds)
+      .select((eb) => ['c.user_id as user_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('c.user_id')
+      .execute(),
+  ])
+  for (const r of [...byVideo, ...byComment]) out.set(r.user_id, (out.get(r.user_id) ?? 0) + Number(r.n))
+  return out
+}
+
+/** The latest reports of a user's videos and comments, newest first; the reporter is not read. */
+export async function reportsAgainstUser(db: Db, userId: number, limit: number) {
+  const [videos, comments] = await Promise.all([
+    db
+      .selectFrom('reports as r')
+      .innerJoin('videos as v', 'v.id', 'r.video_id')
+      .where('v.uploader_id', '=', userId)
+      .select([
+        'r.id',
+        'r.reason',
+        'r.text',
+        'r.created_at',
+        'r.closed_at',
+        'r.decision',
+        'v.id as target_id',
+        'v.file_key',
+        'v.file_name',
+      ])
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('reports as r')
+      .innerJoin('comments as c', 'c.id', 'r.comment_id')
+      .innerJoin('videos as v', 'v.id', 'c.video_id')
+      .where('c.user_id', '=', userId)
+      .select([
+        'r.id',
+        'r.reason',
+        'r.text',
+        'r.created_at',
+        'r.closed_at',
+        'r.decision',
+        'c.id as target_id',
+        'c.text as comment',
+        'v.file_key',
+      ])
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute(),
+  ])
+  return { videos, comments }
+}

@@ -261,6 +261,60 @@ export function openReportCount(ctx: Pick<AppContext, 'db'>): Promise<number> {
   return repo.countOpenItems(ctx.db)
 }
 
+export const AGAINST_LIST_MAX = 50
+
+export interface ReportAgainst {
+  targetType: 'video' | 'comment'
+  targetId: number
+  reason: string
+  text: string
+  createTime: number
+  state: 'open' | 'closed'
+  decision: string
+  videoFileKey: string
+  title?: string
+  comment?: string
+}
+
+/** The reports of a user's videos and comments, newest first, for the console's person page (never the reporters). */
+export async function reportsAgainst(db: Db, userId: number): Promise<ReportAgainst[]> {
+  const { videos, comments } = await repo.reportsAgainstUser(db, userId, AGAINST_LIST_MAX)
+  const base = (r: {
+    id: number
+    reason: string
+    text: string
+    created_at: number
+    closed_at: number | null
+    decision: string
+    target_id: number
+    file_key: string
+  }) => ({
+    id: r.id,
+    targetId: r.target_id,
+    reason: r.reason,
+    text: r.text,
+    createTime: Number(r.created_at),
+    state: r.closed_at === null ? ('open' as const) : ('closed' as const),
+    decision: r.decision,
+    videoFileKey: r.file_key,
+  })
+  const rows = [
+    ...videos.map((r) => ({ ...base(r), targetType: 'video' as const, title: r.file_name })),
+    ...comments.map((r) => ({ ...base(r), targetType: 'comment' as const, comment: r.comment })),
+  ]
+  return rows
+    .sort((a, b) => b.id - a.id)
+    .slice(0, AGAINST_LIST_MAX)
+    .map(({ id: _id, ...rest }) => rest)
+}
+
+/** What the console's dashboard and people pages read of reports (app.ts hands it to them). */
+export const reportsOverview = {
+  openCount: (db: Db) => repo.countOpenItems(db),
+  countAgainst: (db: Db, userIds: number[]) => repo.countAgainstUsers(db, userIds),
+  listAgainst: (db: Db, userId: number) => reportsAgainst(db, userId),
+}
+
 /** A cancelled account's reports go; reports of its videos and comments go with those rows. */
 export const reportsAccountCleanup: AccountCleanup = async (trx, userId) => {
   await repo.deleteReportsBy(trx, userId)

@@ -260,6 +260,16 @@ describe('the operators console', () => {
       expect(await page.locator('.el-table').innerText()).not.toContain(name)
       const phone = await uploaderPhone(browser, uploader.record)
       expect(await reviewLines(phone, '未通过')).toEqual([expect.stringContaining(`原因：与应用无关`)])
+
+      // The uploader's page in the console lists the report against them, never who sent it.
+      await page.goto(`${origin}/console/people`)
+      await page.getByLabel('账号、昵称或手机号').fill(uploader.record.userName)
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.locator('.el-table__row', { hasText: uploader.record.userName }).getByRole('link').click()
+      const reports = page.locator('.person .el-table').last()
+      await expect.poll(() => reports.innerText()).toContain('与应用无关')
+      expect(await reports.innerText()).toContain(name)
+      expect(await page.locator('.person').innerText()).not.toContain(reporter.record.userName)
     }, 150_000)
   })
 

@@ -1,4 +1,4 @@
-// `npm start`: build the app when it is missing or stale, then migrate, seed an empty database and serve.
+// `npm start`: build the app and the operators' console when missing or stale, then migrate, seed an empty database and serve.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -17,6 +17,9 @@ const STAMP = '.zelvra-build-stamp'
 const API_BASE = '/talvane'
 // Everything a build is made from; tests and picture sources are not.
 const SOURCES = [appRoot, join(root, 'contract', 'src'), join(root, 'package-lock.json')]
+const consoleRoot = join(root, 'console')
+const consoleDist = join(consoleRoot, 'dist')
+const CONSOLE_SOURCES = [consoleRoot, join(root, 'package-lock.json')]
 const SKIP = new Set(['node_modules', 'dist', 'test', 'static-src', 'coverage', '.vite'])
 
 const { loadSettings, SettingsError } = await import('../server/src/settings.ts')
@@ -118,5 +121,40 @@ async function ensureApp() {
   })
 }
 
+function consoleStamp() {
+  const hash = createHash('sha256').update('zelvra-console-build 1\n')
+  for (const file of CONSOLE_SOURCES.flatMap(files)) {
+    hash.update(`${relative(root, file)}\n`)
+    hash.update(readFileSync(file))
+  }
+  return hash.digest('hex')
+}
+
+const consoleFresh = (stamp) =>
+  existsSync(join(consoleDist, 'index.html')) &&
+  existsSync(join(consoleDist, STAMP)) &&
+  readFileSync(join(consoleDist, STAMP), 'utf8').trim() === stamp
+
+/** The folder to serve at /console/, or null for its notice page. The console holds no secret. */
+async function ensureConsole() {
+  if (settings.consoleDir !== consoleDist) return settings.consoleDir // CONSOLE_DIR names a build of its own
+  if (!existsSync(join(consoleRoot, 'package.json'))) return null
+  if (consoleFresh(consoleStamp())) return consoleDist
+  return withBuildLock(async () => {
+    const stamp = consoleStamp()
+    if (consoleFresh(stamp)) return consoleDist
+    console.log('building the console (its sources changed)…')
+    const result = npm(['run', 'build', '-w', 'console'], { ...process.env, NODE_ENV: 'production' })
+    if (result.status !== 0 || !existsSync(join(consoleDist, 'index.html'))) {
+      console.warn('\nthe console did not build: /console/ shows a notice page until a build succeeds\n')
+      rmSync(join(consoleDist, STAMP), { force: true })
+      return null
+    }
+    writeFileSync(join(consoleDist, STAMP), `${stamp}\n`)
+    return consoleDist
+  })
+}
+
 settings.appDir = await ensureApp()
+settings.consoleDir = await ensureConsole()
 await main(settings)

@@ -113,7 +113,7 @@ beforeAll(async () => {
   origin = server.origin
   const uploader = await appClient(origin).signUp(freshPhone('15'), 'upload1234')
   await uploadClip(origin, uploader, short, `下一个${stamp}`)
-  howToKey = await uploadClip(origin, uploader, long, howTo, { steps: JSON.stringify(STEPS) })
+  howToKey = await uploadClip(origin, uploader, long, howTo, { fields: { steps: JSON.stringify(STEPS) } })
   await uploadClip(origin, uploader, screen, screenTitle)
   viewer = await appClient(origin).signUp(phone, password)
   // Both published, as a guest's search lists them.

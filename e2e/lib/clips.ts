@@ -86,17 +86,17 @@ export async function makeClip(path: string, o: ClipOptions): Promise<string> {
   return path
 }
 
-/** The upload form as the upload page sends it, with any optional fields (`steps`); the new video's key. */
+/** The upload form as the upload page sends it, filed under `app` (其他) with any optional fields (`steps`); the new video's key. */
 export async function uploadClip(
   origin: string,
   user: UserInfo,
   path: string,
   fileName: string,
-  fields: Record<string, string> = {},
+  { app = '其他', fields = {} }: { app?: string; fields?: Record<string, string> } = {},
 ): Promise<string> {
   const body = new FormData()
   body.append('type', '0')
-  body.append('fileDict', '其他')
+  body.append('fileDict', app)
   body.append('fileName', fileName)
   for (const [name, value] of Object.entries(fields)) body.append(name, value)
   body.append('video', new Blob([new Uint8Array(readFileSync(path))], { type: 'video/mp4' }), 'clip.mp4')

@@ -48,6 +48,7 @@ import { wishesAccountCleanup } from './modules/wishes/wishes.service.ts'
 import { installSecurityHeaders } from './security.ts'
 import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
+import { serveConsole } from './static-console.ts'
 import { DiskMediaStore } from './storage/disk-store.ts'
 import type { MediaStore } from './storage/store.ts'
 import { keepCompressedAnswers } from './wire/compressed.ts'
@@ -227,11 +228,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   pendingEndpoints(app)
 
   const fallback = await serveApp(app, settings.appDir)
+  const consoleFallback = await serveConsole(app, settings.consoleDir)
   app.setNotFoundHandler(async (request, reply) => {
-    if (apiPath(request.url) !== null || request.url.split('?', 1)[0] === CONTEXT_PATH)
+    const path = request.url.split('?', 1)[0] ?? ''
+    if (apiPath(request.url) !== null || path === CONTEXT_PATH || path.startsWith('/console/api/'))
       return reply.code(404).send({ code: 404, msg: '接口不存在' })
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (path.startsWith('/console/')) return consoleFallback(request, reply)
     return fallback(request, reply)
   })
 

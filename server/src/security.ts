@@ -33,6 +33,30 @@ export function appPolicy(settings: Pick<Settings, 'publicUrl'>): string {
   ].join('; ')
 }
 
+/**
+ * The operators' console: like the app, scripts only from our own origin; Element Plus and the
+ * charts set style attributes; the TOTP QR code is a data: picture; videos play from the media path.
+ */
+export function consolePolicy(settings: Pick<Settings, 'publicUrl'>): string {
+  const media = originOf(settings.publicUrl)
+  const extra = media ? ` ${media}` : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${extra}`,
+    `media-src 'self'${extra}`,
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export const CONSOLE_PATH = '/console'
+
 /** API answers are data: nothing in them may run, even when opened directly. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
 /** A stored file opened on its own runs nothing, even one that is also valid HTML. */
@@ -41,10 +65,17 @@ export const MEDIA_POLICY = "default-src 'none'; media-src 'self'; img-src 'self
 /** Headers for every answer; set before routing, so refusals and errors carry them too. */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const app_ = appPolicy(settings)
+  const console_ = consolePolicy(settings)
   // A callback hook: an async one costs a promise per request.
   app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?', 1)[0] ?? ''
-    const policy = path.startsWith(MEDIA_PATH) ? MEDIA_POLICY : path.startsWith(`${CONTEXT_PATH}/`) ? API_POLICY : app_
+    const policy = path.startsWith(MEDIA_PATH)
+      ? MEDIA_POLICY
+      : path.startsWith(`${CONTEXT_PATH}/`) || path.startsWith(`${CONSOLE_PATH}/api/`)
+        ? API_POLICY
+        : path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`)
+          ? console_
+          : app_
     reply
       .header('Content-Security-Policy', policy)
       .header('X-Content-Type-Options', 'nosniff')

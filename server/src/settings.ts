@@ -22,6 +22,8 @@ export interface Settings {
   publicUrl: string
   /** The built app; null serves a notice page instead. */
   appDir: string | null
+  /** The built operators' console, served at /console/; null serves a notice page there. */
+  consoleDir: string | null
   logLevel: string
   /** Log lines also go to DATA_DIR/logs/server.log. */
   logToFile: boolean
@@ -198,6 +200,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
   const appDir =
     appDirRaw === undefined ? resolve(repoRoot, 'app/dist') : appDirRaw.trim() === '' ? null : resolve(cwd, appDirRaw)
 
+  const consoleDirRaw = env.CONSOLE_DIR
+  const consoleDir =
+    consoleDirRaw === undefined
+      ? resolve(repoRoot, 'console/dist')
+      : consoleDirRaw.trim() === ''
+        ? null
+        : resolve(cwd, consoleDirRaw)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase()
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -240,6 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
     corsOrigins,
     publicUrl,
     appDir,
+    consoleDir,
     logLevel,
     logToFile: flag('LOG_TO_FILE', true),
     logRequests: logRequestsRaw === 'all' ? 'all' : 'summary',

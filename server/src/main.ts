@@ -5,6 +5,7 @@ import { buildServer } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { type DemoLogin, readDemoLogin, seedDemoIfEmpty } from './demo/seed.ts'
+import { hasAdmin } from './modules/operators/operators.service.ts'
 import { runPrimary, startWorker } from './primary/primary.ts'
 import { keepDataPrivate } from './private-files.ts'
 import { loadSettings, localAddress, type Settings, SettingsError, settingsWarnings } from './settings.ts'
@@ -15,6 +16,8 @@ export interface Running {
   app: FastifyInstance
   address: string
   demoLogin: DemoLogin | null
+  /** Whether the console has an admin; false prints how to make the first one. */
+  consoleAdmin?: boolean
 }
 
 /** Migrates, builds the server and seeds an empty database when asked; listening is the caller's. */
@@ -46,7 +49,12 @@ export async function startServer(settings: Settings): Promise<Running> {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  return { app, address: localAddress(settings, port), demoLogin: readDemoLogin(settings.dataDir) }
+  return {
+    app,
+    address: localAddress(settings, port),
+    demoLogin: readDemoLogin(settings.dataDir),
+    consoleAdmin: await hasAdmin(app.zelvra.db),
+  }
 }
 
 /** Prints the address and, when demo content exists, its login (to the terminal, never to the log). */
@@ -54,6 +62,12 @@ export function printWelcome(running: Running): void {
   const lines = [`Zelvra is running at ${running.address}`]
   if (running.demoLogin)
     lines.push(`demo login: phone ${running.demoLogin.phone}, password ${running.demoLogin.password}`)
+  const consoleAt = `${running.address.replace(/\/$/, '')}/console/`
+  lines.push(
+    running.consoleAdmin === false
+      ? `operators' console at ${consoleAt}: make its first admin with npm run admin -- operator add NAME --role admin`
+      : `operators' console at ${consoleAt}`,
+  )
   console.log(`\n${lines.join('\n')}\n`)
 }
 
@@ -79,7 +93,12 @@ async function mainOfCluster(settings: Settings): Promise<Running> {
   await app.ready()
   const primary = await runPrimary(settings, app)
   await primary.ready
-  const running = { app, address: localAddress(settings), demoLogin: readDemoLogin(settings.dataDir) }
+  const running = {
+    app,
+    address: localAddress(settings),
+    demoLogin: readDemoLogin(settings.dataDir),
+    consoleAdmin: await hasAdmin(app.zelvra.db),
+  }
   printWelcome(running)
   app.log.info({ workers: settings.workers }, 'server workers listening')
   onStopSignals((signal) => primary.stop(signal), app.log)

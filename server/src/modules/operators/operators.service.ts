@@ -482,3 +482,8 @@ export async function disableTotp(ctx: AppContext, operator: ConsoleOperator, co
 
 /** For housekeeping. */
 export const sweepConsoleSessions = (db: Db, now: number) => repo.sweepSessions(db, now)
+
+/** Whether the console can be entered yet: at start, a server without an admin says how to make one. */
+export async function hasAdmin(db: Db): Promise<boolean> {
+  return (await repo.countAdmins(db)) > 0
+}

@@ -43,7 +43,7 @@ forEachDialect((_dialect, makeDb) => {
       }
 
     it('keeps the latest position per viewer, most recent first, and shows it in the feed', async () => {
-      expect((await save(viewer, videos[0]!.id, 12.34)).body).toEqual({ code: 200, msg: 'ok', data: null })
+      expect((await save(viewer, videos[0]!.id, 12.34)).body).toEqual({ code: 200, msg: '已保存', data: null })
       await save(viewer, videos[1]!.id, 5)
       await save(viewer, videos[0]!.id, 37.5)
       await save(other, videos[2]!.id, 3)

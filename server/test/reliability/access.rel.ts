@@ -72,6 +72,9 @@ const LOGIN_REQUIRED = new Set<EndpointKey>([
   'collect.downloadList',
   'collect.collect',
   'collect.deleteDownload',
+  'video.saveProgress',
+  'video.watchedList',
+  'report.add',
 ])
 
 const KEYS = allEndpoints()

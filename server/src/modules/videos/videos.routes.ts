@@ -78,7 +78,7 @@ function videoRoutes(app: FastifyInstance, kit: VideoKit): void {
   endpoint(app, ctx, 'video.saveProgress', { login: 'required' }, async ({ data, session, request }) => {
     await takeRate(ctx, 'progress', { user: session.userId, address: addressOf(request) })
     await progress.saveProgress(kit, session.userId, data)
-    return ok(null, 'ok')
+    return ok(null, '已保存')
   })
 
   endpoint(app, ctx, 'video.watchedList', { login: 'required' }, async ({ data, session }) =>

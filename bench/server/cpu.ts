@@ -9,7 +9,7 @@
  *   npm run bench:cpu -- --database postgres://… # SQLite against PostgreSQL, the same catalogue in both
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --only NAMES (variants, comma-separated, e.g. "this"), --profile (keeps a
+ * --videos N (20000), --only NAME (a variant, e.g. "this"; repeated for several), --profile (keeps a
  * .cpuprofile per run), --database URL (PostgreSQL: the catalogue copied into a schema of its own,
  * dropped afterwards; the variants become the dialects, and the lines add the CPU of the
  * server's PostgreSQL backends and the statements sent per request). BENCH_DATABASE_URL does the same.
@@ -22,8 +22,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import pg from 'pg'
+import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
 import { copyToPostgres } from './to-postgres.ts'
 import { waitFor } from './wait.ts'
@@ -37,7 +37,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '8' },
     videos: { type: 'string', default: '20000' },
     profile: { type: 'boolean', default: false },
-    only: { type: 'string' },
+    only: { type: 'string', multiple: true },
     database: { type: 'string' },
   },
 })
@@ -63,7 +63,9 @@ function postgresEnv(url: string): Record<string, string> {
 
 const variants: Variant[] = pgUrl
   ? [
-      ...(args.base ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl), postgres: true }] : []),
+      ...(args.base
+        ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl), postgres: true }]
+        : []),
       { name: 'sqlite', serverDir: own, env: {} },
       { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl), postgres: true },
       {
@@ -81,7 +83,7 @@ const variants: Variant[] = pgUrl
     ]
 
 if (args.only) {
-  const names = args.only.split(',')
+  const names = args.only
   variants.splice(0, variants.length, ...variants.filter((v) => names.includes(v.name)))
 }
 
@@ -285,7 +287,9 @@ async function main() {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
   const extra = pgUrl ? ' PostgreSQL backends CPU µs per request (median) | statements per request |' : ''
-  console.log(`| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |${extra}`)
+  console.log(
+    `| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |${extra}`,
+  )
   console.log(`|---|---|---|---|${pgUrl ? '---|---|' : ''}`)
   for (const [key, { us, rps, pgUs, statements }] of results) {
     const [variant, request] = key.split('\t')

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto'
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
@@ -41,15 +42,66 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The pool's defaults where the settings are not at hand (tests, tools). */
+export const POSTGRES_POOL_DEFAULTS = { max: 10, idleMs: 30_000, statementTimeoutMs: 30_000 }
+
+/** Statements prepared on one connection at most; past it the rarer texts are sent unnamed. */
+const PREPARED_PER_CONNECTION = 500
+/** Longer parameter lists (a long `in (…)`) are rare texts: sent unnamed, never kept by the server. */
+const PREPARED_MAX_PARAMETERS = 64
+
+/**
+ * Kysely sends every statement unnamed, so PostgreSQL parses and plans it again on each call (most
+ * of a feed read's cost there). Named after their text, a connection's statements are parsed once
+ * and their plans kept; pg sends only the parameters after the first time.
+ */
+function prepareStatements(pool: pg.Pool): void {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string => {
+    let name = names.get(text)
+    if (name === undefined) {
+      name = `z${hash('sha1', text, 'base64url')}`
+      if (names.size >= 5000) names.clear()
+      names.set(text, name)
+    }
+    return name
+  }
+  pool.on('connect', (client) => {
+    const prepared = new Set<string>()
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof config === 'string' && Array.isArray(values) && values.length <= PREPARED_MAX_PARAMETERS) {
+        const name = nameOf(config)
+        if (prepared.has(name) || prepared.size < PREPARED_PER_CONNECTION) {
+          prepared.add(name)
+          return query({ name, text: config, values }, callback)
+        }
+      }
+      return query(config, values, callback)
+    }) as typeof client.query
+  })
+}
+
 export function openDatabase(target: DatabaseTarget): Database {
   if (target.kind === 'postgres') {
+    const settings = { ...POSTGRES_POOL_DEFAULTS, ...target.pool }
+    const options = [
+      // Every pooled connection works inside the schema, so tables need no prefix.
+      ...(target.schema ? [`-c search_path=${target.schema}`] : []),
+      // A statement stuck behind a lock or a bad plan gives its connection back instead of holding it.
+      ...(settings.statementTimeoutMs > 0 ? [`-c statement_timeout=${settings.statementTimeoutMs}`] : []),
+      // Our statements are lookups by key along an index whatever the values, but a parameter as the
+      // limit makes the generic plan look dearer, so the default mode planned them anew on every call.
+      '-c plan_cache_mode=force_generic_plan',
+    ]
     const pool = new pg.Pool({
       connectionString: target.url,
-      max: 10,
+      max: settings.max,
+      idleTimeoutMillis: settings.idleMs,
       types: pgTypes as pg.CustomTypesConfig,
-      // Every pooled connection works inside the schema, so tables need no prefix.
-      ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+      options: options.join(' '),
     })
+    prepareStatements(pool)
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

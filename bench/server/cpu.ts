@@ -9,10 +9,11 @@
  *   npm run bench:cpu -- --database postgres://… # SQLite against PostgreSQL, the same catalogue in both
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --only NAME (a variant, e.g. "this"; repeated for several), --profile (keeps a
- * .cpuprofile per run), --database URL (PostgreSQL: the catalogue copied into a schema of its own,
- * dropped afterwards; the variants become the dialects, and the lines add the CPU of the
- * server's PostgreSQL backends and the statements sent per request). BENCH_DATABASE_URL does the same.
+ * --videos N (20000), --only NAME (a variant, e.g. "this"; repeated for several), --case TEXT (only the
+ * requests whose name holds it, e.g. "detail"), --profile (keeps a .cpuprofile per run), --database URL
+ * (PostgreSQL: the catalogue copied into a schema of its own, dropped afterwards; the variants become
+ * the dialects, and the lines add the CPU of the server's PostgreSQL backends and the statements sent
+ * per request). BENCH_DATABASE_URL does the same.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -24,7 +25,7 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
-import { generate } from './generate.ts'
+import { type Generated, generate } from './generate.ts'
 import { copyToPostgres } from './to-postgres.ts'
 import { waitFor } from './wait.ts'
 
@@ -38,6 +39,7 @@ const { values: args } = parseArgs({
     videos: { type: 'string', default: '20000' },
     profile: { type: 'boolean', default: false },
     only: { type: 'string', multiple: true },
+    case: { type: 'string' },
     database: { type: 'string' },
   },
 })
@@ -90,13 +92,24 @@ if (args.only) {
 interface Case {
   name: string
   path: string
-  data: unknown
+  data: Record<string, unknown>
 }
-const cases: Case[] = [
-  { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
-  { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
-  { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
-]
+
+/** The requests measured; the video detail opens on a video of the generated catalogue. */
+function casesOf(keys: Generated['keys']): Case[] {
+  const opened = keys[0]!
+  const all: Case[] = [
+    { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
+    { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
+    {
+      name: 'video detail (app list)',
+      path: '/talvane/file/getFileDetailList',
+      data: { key: opened.key, type: 0, prefixes: opened.app, isSlide: 0, size: 10, current: 1 },
+    },
+    { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
+  ]
+  return args.case ? all.filter((c) => c.name.includes(args.case!)) : all
+}
 
 const TICK = 100 // USER_HZ of Linux
 function cpuMs(pid: number): number {
@@ -184,13 +197,7 @@ async function main() {
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const template = join(dataDir, 'template')
   const generated = await generate(template, Number(args.videos), 2000)
-  // The detail feed opened in the middle of an app's list, as a swipe from it would.
-  const opened = generated.keys[Math.floor(generated.keys.length / 2)]!
-  cases.splice(2, 0, {
-    name: `video detail (${opened.app}, isSlide 0)`,
-    path: '/talvane/file/getFileDetailList',
-    data: { type: 0, prefixes: opened.app, key: opened.key, isSlide: 0, size: 8, current: 1 },
-  })
+  const cases = casesOf(generated.keys)
   const results = new Map<string, { us: number[]; rps: number[]; pgUs: number[]; statements: number[] }>()
   let child: ChildProcess | null = null
   let watcher: pg.Client | null = null

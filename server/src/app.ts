@@ -109,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
     now: options.now ?? Date.now,
     rates: new RateBook(),
+    ...(database.changes ? { changes: database.changes } : {}),
     ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)

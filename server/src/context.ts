@@ -16,8 +16,15 @@ export interface AppContext {
   now: () => number
   /** This process's rate counts (wire/limits.ts `RateBook`). */
   rates: RateCounts
+  /** SQLite: whether tables may have changed since a reader last looked; readers keep nothing without it. */
+  changes?: TableVersions
   /** In a worker of a cluster: the link to the primary process, which keeps what all workers share. */
   cluster?: ClusterLink
+}
+
+export interface TableVersions {
+  /** A number that moves whenever one of `tables` may have changed. */
+  version(tables: readonly string[]): number
 }
 
 /** Counts attempts per key within a window (`amount` of them at once); `untake` gives back the latest ones. */

@@ -41,7 +41,8 @@ export const MEDIA_POLICY = "default-src 'none'; media-src 'self'; img-src 'self
 /** Headers for every answer; set before routing, so refusals and errors carry them too. */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const app_ = appPolicy(settings)
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url.split('?', 1)[0] ?? ''
     const policy = path.startsWith(MEDIA_PATH) ? MEDIA_POLICY : path.startsWith(`${CONTEXT_PATH}/`) ? API_POLICY : app_
     reply
@@ -50,5 +51,6 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
       .header('Referrer-Policy', 'same-origin')
       .header('X-Frame-Options', 'DENY')
       .header('Cross-Origin-Opener-Policy', 'same-origin')
+    done()
   })
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.ts'
 
 describe('SQLite checkpoints', () => {
@@ -64,5 +64,55 @@ describe('SQLite transactions beside another process', () => {
     expect(row.rows[0]?.n).toBe(1)
     other.close()
     await ours.close()
+  })
+})
+
+describe('SQLite table versions', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zelvra-changes-'))
+  const file = join(folder, 'changes.db')
+  const database = openDatabase({ kind: 'sqlite', file })
+  const { db } = database
+  const other = new SQLite(file)
+  const version = () => database.changes!.version(['watched'])
+  afterAll(async () => {
+    other.close()
+    await database.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  beforeAll(async () => {
+    await sql`create table watched (id integer primary key, n integer not null)`.execute(db)
+    await sql`create table elsewhere (id integer primary key, n integer not null)`.execute(db)
+    await sql`insert into watched (id, n) values (1, 0)`.execute(db)
+  })
+
+  const cases: Array<[string, () => Promise<unknown> | unknown, boolean]> = [
+    ['a read', () => sql`select n from watched where id = 1`.execute(db), false],
+    ['a write of another table', () => sql`insert into elsewhere (n) values (1)`.execute(db), false],
+    ['an update of the table', () => sql`update watched set n = n + 1 where id = 1`.execute(db), true],
+    ['an insert with returning', () => sql`insert into "watched" (n) values (5) returning id`.execute(db), true],
+    ['a delete', () => sql`delete from watched where n = 5`.execute(db), true],
+    [
+      'a rolled back transaction of another table',
+      () =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await sql`insert into elsewhere (n) values (2)`.execute(trx)
+            throw new Error('taken back')
+          })
+          .catch(() => {}),
+      true,
+    ],
+    ['a commit of another connection', () => other.prepare('update watched set n = 9 where id = 1').run(), true],
+    ['a commit of another connection to another table', () => other.prepare('delete from elsewhere').run(), true],
+  ]
+  it.each(cases)('%s moves the version: %s', async (_name, change, moves) => {
+    const before = version()
+    expect(version()).toBe(before)
+    await change()
+    // Other connections' commits are looked for once per turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(version() !== before).toBe(moves)
   })
 })

@@ -4,7 +4,7 @@ import { answerSchemas, bareAnswerKeys, type EndpointKey } from '@zelvra/contrac
 import { checkAnswer } from '@zelvra/contract/check'
 import fastJson from 'fast-json-stringify'
 import { describe, expect, it } from 'vitest'
-import { answerSerialization } from '../src/wire/serialize.ts'
+import { answerSerialization, answerWriter, keepWritten } from '../src/wire/serialize.ts'
 
 type Schema = Record<string | symbol, unknown>
 
@@ -68,5 +68,48 @@ describe('answers written from their schema', () => {
 
   it('leaves bare answers to JSON.stringify', () => {
     expect(answerSerialization('common.getMenuList')).toBeUndefined()
+  })
+})
+
+describe('answers spliced from kept records', () => {
+  /** The list a key's answer holds, if any: `data` itself or a page's `records`. */
+  const listIn = (data: unknown): object[] | undefined => {
+    const list = Array.isArray(data) ? data : (data as { records?: unknown } | undefined)?.records
+    return Array.isArray(list) && list.every((x) => x !== null && typeof x === 'object')
+      ? (list as object[])
+      : undefined
+  }
+  const listed = keys.filter((k) => listIn(filled(answerSchemas[k] as unknown as Schema, 0))?.length)
+
+  it('has lists to splice', () => {
+    expect(listed).toEqual(expect.arrayContaining(['home.getFileList', 'home.searchFile', 'video.videoDetail']))
+  })
+
+  it.each(listed)('%s is written byte for byte as its schema writes it', (key) => {
+    const schema = answerSchemas[key] as unknown as Schema
+    const whole = fastJson(answerSerialization(key) as object)
+    const spliced = answerWriter(key)!
+    for (const pick of [0, 1]) {
+      const answer = { code: 200, msg: '成功', data: filled(schema, pick) }
+      const list = listIn(answer.data)!
+      // Unmarked, then one marked (the rest are written whole), then all, twice: the kept JSON again.
+      expect(String(spliced(answer))).toBe(whole(answer))
+      keepWritten(list[0]!)
+      expect(String(spliced(answer))).toBe(whole(answer))
+      for (const x of list) keepWritten(x)
+      expect(Buffer.isBuffer(spliced(answer))).toBe(true)
+      expect(String(spliced(answer))).toBe(whole(answer))
+      expect(String(spliced(answer))).toBe(whole(answer))
+    }
+  })
+
+  it('writes an empty list and a refusal as the schema does', () => {
+    const whole = fastJson(answerSerialization('video.videoDetail') as object)
+    const spliced = answerWriter('video.videoDetail')!
+    for (const answer of [
+      { code: 200, msg: '成功', data: [] },
+      { code: 400, msg: '"records":[] 不是列表' },
+    ])
+      expect(String(spliced(answer))).toBe(whole(answer))
   })
 })

@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../settings.ts'
+import { TableChanges } from './changes.ts'
 import type { Dialect } from './dialect.ts'
 import type { DB } from './schema.ts'
 
@@ -15,6 +16,8 @@ export interface Database {
   dialect: Dialect
   /** The SQLite connection itself, for the few hot writes where the query builder costs more than SQLite. */
   sqlite?: SQLite.Database
+  /** SQLite: whether tables may have changed since a reader last looked (the connection's writes and other processes' commits). */
+  changes?: TableChanges
   close(): Promise<void>
 }
 
@@ -120,11 +123,13 @@ export function openDatabase(target: DatabaseTarget): Database {
   // Reads map the file instead of copying each page through a system call.
   sqlite.pragma('mmap_size = 1073741824')
   const checkpointer = target.file === ':memory:' ? null : startCheckpointer(sqlite, target.file)
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const changes = new TableChanges(sqlite.prepare.bind(sqlite))
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, changes) }) })
   return {
     db,
     dialect: 'sqlite',
     sqlite,
+    changes,
     close: async () => {
       await checkpointer?.stop()
       await db.destroy()
@@ -188,13 +193,14 @@ function startCheckpointer(sqlite: SQLite.Database, file: string): { stop(): Pro
  * compiled statements saves that on every request. Safe on the one connection: Kysely runs one
  * query at a time on it, and a schema change makes SQLite recompile a kept statement by itself.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 2000): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database, changes: TableChanges, max = 2000): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>()
   const prepare = sqlite.prepare.bind(sqlite)
   sqlite.prepare = ((source: string) => {
     let statement = kept.get(source)
     if (!statement) {
-      statement = prepare(source)
+      // Every statement of the connection is prepared here, so its writes are all counted.
+      statement = changes.watch(source, prepare(source))
       if (kept.size >= max) kept.delete(kept.keys().next().value as string)
       kept.set(source, statement)
     }

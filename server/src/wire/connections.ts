@@ -149,15 +149,16 @@ function watchBodies(app: FastifyInstance, limits: Limits, counts: ConnectionCou
   const { bodyIdleTimeoutMs, bodyMinBytes, bodyTimeoutMs } = limits
   const watched = new Map<IncomingMessage, Watched>()
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw
-    if (raw.complete || !hasBody(raw)) return
+    if (raw.complete || !hasBody(raw)) return done()
     const socket = raw.socket
     const now = Date.now()
     const upload = /^multipart\//i.test(raw.headers['content-type'] ?? '')
     const res = reply.raw
     watched.set(raw, { socket, res, upload, startedAt: now, windowAt: now, windowBytes: socket.bytesRead })
     res.once('close', () => watched.delete(raw))
+    done()
   })
 
   const cut = (raw: IncomingMessage, entry: Watched) => {

@@ -11,7 +11,7 @@ import type { AppContext } from '../context.ts'
 import { resolveSession, type Session } from '../modules/sessions/sessions.service.ts'
 import { badRequest, loginRequired } from './errors.ts'
 import { capPageSize, checkIdRange } from './limits.ts'
-import { answerSerialization } from './serialize.ts'
+import { answerSerialization, answerWriter } from './serialize.ts'
 import { checkRequestData } from './validation.ts'
 
 export type DataOf<K extends EndpointKey> = K extends keyof RequestSchemas ? RequestData<K> : undefined
@@ -63,11 +63,15 @@ export function endpoint<K extends EndpointKey>(
   const { path, method } = endpointOf(key)
   const isGet = method === 'GET'
   const response = answerSerialization(key)
+  const writer = answerWriter(key)
   app.route({
     method: isGet ? 'GET' : 'POST',
     url: CONTEXT_PATH + path,
     // Answers are written from their schema, which costs a fraction of JSON.stringify's walk.
-    ...(response ? { schema: { response: { 200: response } } } : {}),
+    // (A writer may hand back a Buffer, which Fastify sends as it is.)
+    ...(response && writer
+      ? { schema: { response: { 200: response } }, serializerCompiler: () => writer as (data: unknown) => string }
+      : {}),
     handler: async (request) => {
       const session = rule.login === 'none' ? null : await sessionOf(ctx, request)
       if (rule.login === 'required' && !session) throw loginRequired()

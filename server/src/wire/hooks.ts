@@ -41,24 +41,23 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     request.envelope = await checkEnvelope(ctx, replays, checkJsonShape(ctx, request.body), path)
   })
 
-  // A page elsewhere can send text/plain and forms without asking first; JSON makes its browser ask,
-  // and the preflight below says no.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST' || apiPath(request.url) === null) return
-    // The uploads refuse anything but a form themselves, in their own words.
-    if (request.routeOptions.config?.envelope === false) return
-    if (mediaTypeOf(request.headers['content-type']) !== 'application/json')
-      throw new ApiError(415, '请求格式不正确，请以 JSON 格式发送', 415)
-  })
-
+  // One callback hook for both rules (async hooks cost a promise and a turn of microtasks each).
   const allowed = new Set(ctx.settings.corsOrigins)
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    const api = apiPath(request.url) !== null
+    if (request.method === 'POST') {
+      // A page elsewhere can send text/plain and forms without asking first; JSON makes its browser
+      // ask, and the preflight below says no. The uploads refuse anything but a form themselves.
+      if (api && request.routeOptions.config?.envelope !== false)
+        if (mediaTypeOf(request.headers['content-type']) !== 'application/json')
+          return done(new ApiError(415, '请求格式不正确，请以 JSON 格式发送', 415))
+    }
     const origin = request.headers.origin
-    const listed = origin !== undefined && allowed.has(origin) && apiPath(request.url) !== null
+    const listed = origin !== undefined && api && allowed.has(origin)
     if (listed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    if (request.method !== 'OPTIONS') return
+    if (request.method !== 'OPTIONS') return done()
     // Only the origins named in CORS_ORIGINS are ever told yes.
-    if (!listed) throw new ApiError(403, '不允许跨站请求', 403)
+    if (!listed) return done(new ApiError(403, '不允许跨站请求', 403))
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, HEAD, PATCH, DELETE, OPTIONS')
       .header(
@@ -67,7 +66,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
         'Content-Type, X-Requested-With, talvane-csrf-token, Tus-Resumable, Upload-Length, Upload-Offset, Upload-Metadata',
       )
       .header('Access-Control-Max-Age', '600')
-    return reply.code(204).send()
+    reply.code(204).send()
   })
 
   // Only a server started at "info" or finer writes request lines or their summary.

@@ -261,10 +261,9 @@ declare module 'fastify' {
 export function trackRunning(app: FastifyInstance, graceMs: number): void {
   const state: Running = { count: 0, idle: [], closing: false }
   app.decorate('running', state)
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!state.closing) return
-    reply.header('connection', 'close').code(503)
-    return reply.send({ code: 503, msg: '服务器正在重启，请稍后重试' })
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!state.closing) return done()
+    reply.header('connection', 'close').code(503).send({ code: 503, msg: '服务器正在重启，请稍后重试' })
   })
   app.addHook('onRoute', (route) => {
     const handler = route.handler

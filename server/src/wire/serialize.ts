@@ -1,5 +1,6 @@
 import { Kind } from '@sinclair/typebox'
 import { answerSchemas, bareAnswerKeys, type EndpointKey } from '@zelvra/contract'
+import fastJson from 'fast-json-stringify'
 
 type Schema = Record<string | symbol, unknown>
 
@@ -61,3 +62,79 @@ export function answerSerialization(key: EndpointKey): Schema | undefined {
     },
   }
 }
+
+/** Objects handed to many answers unchanged. */
+const unchanging = new WeakSet<object>()
+
+/**
+ * Marks an object that never changes again (shared records of lists): answers written by
+ * `answerWriter` take its JSON from the one kept, instead of writing it anew each time.
+ */
+export function keepWritten<T extends object>(value: T): T {
+  unchanging.add(value)
+  return value
+}
+
+type Writer = (value: unknown) => string
+
+/** One writer per item schema, with the JSON it wrote of unchanging objects. */
+const itemWriters = new Map<string, { write: Writer; kept: WeakMap<object, Buffer> }>()
+function itemWriter(schema: Schema) {
+  const id = JSON.stringify(schema)
+  let found = itemWriters.get(id)
+  if (!found) {
+    found = { write: fastJson(schema) as Writer, kept: new WeakMap() }
+    itemWriters.set(id, found)
+  }
+  return found
+}
+
+/** Where an answer's list of objects sits: `data` itself, or `data.records` of a page. */
+function listOf(schema: Schema): { member: 'data' | 'records'; items: Schema } | null {
+  const data = (schema.properties as Record<string, Schema>).data!
+  const objects = (s: Schema | undefined) => s?.type === 'array' && (s.items as Schema | undefined)?.type === 'object'
+  if (objects(data)) return { member: 'data', items: data.items as Schema }
+  const records = (data.properties as Record<string, Schema> | undefined)?.records
+  if (data.type === 'object' && objects(records)) return { member: 'records', items: records!.items as Schema }
+  return null
+}
+
+/**
+ * The writer of a key's HTTP 200 answers: `fast-json-stringify` from `answerSerialization`, except
+ * that a list whose objects are all marked by `keepWritten` is spliced from their kept JSON into the
+ * rest written without them: the same bytes, without writing the same records on every read.
+ */
+export function answerWriter(key: EndpointKey): ((payload: unknown) => string | Buffer) | undefined {
+  const schema = answerSerialization(key)
+  if (!schema) return undefined
+  const whole = fastJson(schema) as Writer
+  const list = listOf(schema)
+  if (!list) return whole
+  const item = itemWriter(list.items)
+  const mark = `"${list.member}":[]`
+  return (payload) => {
+    const answer = payload as { data?: unknown } | null
+    const data = answer?.data as Record<string, unknown> | unknown[] | undefined
+    const items = list.member === 'data' ? data : (data as Record<string, unknown> | undefined)?.records
+    if (!Array.isArray(items) || !items.length) return whole(payload)
+    for (const x of items) if (x === null || typeof x !== 'object' || !unchanging.has(x)) return whole(payload)
+    const rest = whole(
+      list.member === 'data' ? { ...answer, data: [] } : { ...answer, data: { ...(data as object), records: [] } },
+    )
+    const at = rest.lastIndexOf(mark) + mark.length - 1
+    const parts: Buffer[] = [Buffer.from(rest.slice(0, at))]
+    for (let i = 0; i < items.length; i++) {
+      const x = items[i] as object
+      let json = item.kept.get(x)
+      if (!json) {
+        json = Buffer.from(item.write(x))
+        item.kept.set(x, json)
+      }
+      if (i) parts.push(COMMA)
+      parts.push(json)
+    }
+    parts.push(Buffer.from(rest.slice(at)))
+    return Buffer.concat(parts)
+  }
+}
+const COMMA = Buffer.from(',')

@@ -126,11 +126,13 @@ function watchAnswers(app: FastifyInstance): string[] {
     return payload
   })
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload
+    // Lists of kept records are written as bytes.
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload
     const route = request.routeOptions.url ?? ''
     let body: unknown
     try {
-      body = JSON.parse(payload)
+      body = JSON.parse(String(payload))
     } catch {
       mismatches.push(`${request.method} ${request.url}: the answer is no JSON`)
       return payload

@@ -17,6 +17,7 @@ export interface CursorKey {
 
 const PREFIX = 'c1.'
 const MAC_BYTES = 16
+const MADE_KEPT = 2000
 
 export interface CursorCodec {
   encode(key: CursorKey): string
@@ -27,10 +28,18 @@ export interface CursorCodec {
 export function cursorCodec(secret: string): CursorCodec {
   if (!secret) throw new Error('cursor secret is empty')
   const mac = (body: string) => createHmac('sha256', secret).update(body).digest().subarray(0, MAC_BYTES)
+  // A cursor depends on its key alone, and the first pages' next cursors are asked for again and again.
+  const made = new Map<string, string>()
   return {
     encode({ scope, time, id, page }) {
-      const body = Buffer.from(JSON.stringify([scope, time, id, page])).toString('base64url')
-      return PREFIX + body + '.' + mac(body).toString('base64url')
+      const json = JSON.stringify([scope, time, id, page])
+      const hit = made.get(json)
+      if (hit) return hit
+      const body = Buffer.from(json).toString('base64url')
+      const text = PREFIX + body + '.' + mac(body).toString('base64url')
+      if (made.size >= MADE_KEPT) made.clear()
+      made.set(json, text)
+      return text
     },
     decode(text, scope) {
       if (typeof text !== 'string' || !text.startsWith(PREFIX) || text.length > 512) return null

@@ -37,6 +37,8 @@ export interface VideoKit {
   counts: Map<string, { n: number; at: number; version: number }>
   /** The menu's target apps as last read. */
   menu: { apps: string[]; at: number } | null
+  /** Anonymous viewers' keys by address (each a keyed hash of it). */
+  anonymousKeys: Map<string, string>
 }
 
 export class Catalog {
@@ -143,8 +145,9 @@ export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: Viewe
     ranked,
     rankThread,
     catalog: new Catalog(ctx, ranked),
-    rows: new KeptRows(),
+    rows: new KeptRows(ctx.changes),
     counts: new Map(),
     menu: null,
+    anonymousKeys: new Map(),
   }
 }

@@ -1,8 +1,9 @@
 import { type FileRecord, MEDIA_PATH } from '@zelvra/contract'
 import { mediaUrl } from '../../context.ts'
+import { keepWritten } from '../../wire/serialize.ts'
 import type { VideoKit } from './kit.ts'
 import { defaultRung } from './processing/processing.ts'
-import { type RecordRow, renditionsOf } from './videos.repository.ts'
+import { keptRenditionsOf, type RecordRow, type RenditionRow } from './videos.repository.ts'
 import { PASSED } from './videos.table.ts'
 import { NO_FLAGS } from './viewer.ts'
 
@@ -27,6 +28,10 @@ export const PLACEHOLDER_COVER = 'cover-placeholder.svg'
  */
 const TOKEN_WINDOW_SECONDS = 6 * 3600
 
+const NO_FILES: RenditionRow[] = []
+/** By kept row (rows are never changed: a new revision is a new row) and the renditions it was made with. */
+const sharedRecords = new WeakMap<RecordRow, { files: RenditionRow[]; record: FileRecord }>()
+
 /** `review`: the uploader's own lists, which also say the review state and its reason. */
 export async function toRecords(
   kit: VideoKit,
@@ -43,8 +48,9 @@ export async function toRecords(
         rows.map((r) => ({ id: r.id, authorId: r.uploader_id })),
       )
     : new Map()
-  const renditions = await renditionsOf(
+  const renditions = await keptRenditionsOf(
     ctx.db,
+    kit.rows,
     rows.map((r) => r.id),
   )
   const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS
@@ -54,9 +60,13 @@ export async function toRecords(
     const base = mediaUrl(ctx, name)
     return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
   }
+  // Anonymous viewers all see the same record of a row: made once, shared, and written once.
+  const shared = !viewer.userId && !options.review
   return rows.map((r) => {
+    const kept = shared ? sharedRecords.get(r) : undefined
+    const files = renditions.get(r.id) ?? NO_FILES
+    if (kept && kept.files === files) return kept.record
     const f = flags.get(r.id) ?? NO_FLAGS
-    const files = renditions.get(r.id) ?? []
     const record: FileRecord = {
       fileKey: r.file_key,
       fileName: r.file_name,
@@ -96,6 +106,7 @@ export async function toRecords(
       if (r.reason) record.reason = r.reason
       if (r.processing) record.processing = 1
     }
+    if (shared) sharedRecords.set(r, { files, record: keepWritten(record) })
     return record
   })
 }

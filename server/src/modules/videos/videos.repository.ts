@@ -1,4 +1,5 @@
 import { type Insertable, type RawBuilder, sql } from 'kysely'
+import type { TableVersions } from '../../context.ts'
 import type { Db } from '../../db/schema.ts'
 import { notFound } from '../../wire/errors.ts'
 import { deleteMediaFiles } from '../media/media.repository.ts'
@@ -78,12 +79,35 @@ const notBlocked = (blocked: ReadonlySet<number>) =>
 type Revisions = { id: number; rev: number; user_rev: number }
 type KeptRow = RecordRow & { rev: number; user_rev: number }
 
+/** The tables a kept record is made of. */
+const RECORD_TABLES = ['videos', 'users', 'video_renditions'] as const
+const KEPT_RESULTS = 2000
+
 /**
  * Rows of lists kept in memory: turning a row's texts into strings costs more than finding it.
- * One per server (the videos area's state), handed to every list read.
+ * One per server (the videos area's state), handed to every list read. With a way to know of
+ * changes (SQLite), whole reads (a page's rows, a video's renditions) are kept too, by their
+ * arguments, until one of the records' tables is written.
  */
 export class KeptRows {
   readonly rows = new Map<number, KeptRow>()
+  readonly results = new Map<string, KeptRow[]>()
+  readonly renditions = new Map<number, RenditionRow[]>()
+  private seen = Number.NaN
+
+  constructor(private readonly changes?: TableVersions) {}
+
+  /** The tables' version now, the kept reads dropped when it moved; null: nothing is kept. */
+  version(): number | null {
+    if (!this.changes) return null
+    const now = this.changes.version(RECORD_TABLES)
+    if (now !== this.seen) {
+      this.seen = now
+      this.results.clear()
+      this.renditions.clear()
+    }
+    return now
+  }
 }
 const KEPT_ROWS = 20_000
 
@@ -101,27 +125,50 @@ function keep(keptRows: KeptRows, rows: KeptRow[]): void {
 }
 
 /**
+ * A read kept by `key` while the records' tables stay unchanged. It is kept only when nothing
+ * was written between the version read before it and after it, so it never outlives a change.
+ */
+async function keptRead(kept: KeptRows, key: string, read: () => Promise<KeptRow[]>): Promise<RecordRow[]> {
+  const before = kept.version()
+  if (before === null) return read()
+  const hit = kept.results.get(key)
+  if (hit) return hit
+  const rows = await read()
+  if (kept.version() === before) {
+    if (kept.results.size >= KEPT_RESULTS) kept.results.clear()
+    kept.results.set(key, rows)
+  }
+  return rows
+}
+
+/**
  * The rows that `where` (conditions, order and limit over `v` and `u`) selects, in its order. Only
  * ids and revisions are read for rows already in memory with the same revisions; the others are
  * read whole. The rows handed out are shared: never change them.
  */
-async function keptRowsWhere(db: Db, keptRows: KeptRows, where: RawBuilder<unknown>): Promise<RecordRow[]> {
-  const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
-  if (!wanted.length) return []
-  const kept = keptRows.rows
-  const stale: number[] = []
-  for (const w of wanted) {
-    const row = kept.get(w.id)
-    if (!row || Number(row.rev) !== Number(w.rev) || Number(row.user_rev) !== Number(w.user_rev)) stale.push(w.id)
-  }
-  if (stale.length) {
-    const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
-      where v.id in (${sql.join(stale)})`.execute(db)
-    keep(keptRows, fresh.rows)
-  }
-  // A row deleted between the two reads is left out, as if it had gone just before.
-  return wanted.flatMap((w) => kept.get(w.id) ?? [])
+function keptRowsWhere(db: Db, keptRows: KeptRows, key: string, where: RawBuilder<unknown>): Promise<RecordRow[]> {
+  return keptRead(keptRows, key, async () => {
+    const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
+    if (!wanted.length) return []
+    const kept = keptRows.rows
+    const stale: number[] = []
+    for (const w of wanted) {
+      const row = kept.get(w.id)
+      if (!row || Number(row.rev) !== Number(w.rev) || Number(row.user_rev) !== Number(w.user_rev)) stale.push(w.id)
+    }
+    if (stale.length) {
+      const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
+        where v.id in (${sql.join(stale)})`.execute(db)
+      keep(keptRows, fresh.rows)
+    }
+    // A row deleted between the two reads is left out, as if it had gone just before.
+    return wanted.flatMap((w) => kept.get(w.id) ?? [])
+  })
 }
+
+const keyOf = (...parts: unknown[]): string =>
+  parts.map((p) => (typeof p === 'object' ? JSON.stringify(p) : String(p))).join('\u0000')
+const blockedKey = (blocked: ReadonlySet<number>): string => [...blocked].sort((a, b) => a - b).join(',')
 
 /** A page of one target app's passed videos, newest first, after a keyset position. */
 export function appPage(
@@ -136,6 +183,7 @@ export function appPage(
   return keptRowsWhere(
     db,
     kept,
+    keyOf('app', filter, after, limit, blockedKey(blocked), inclusive),
     sql`where v.check_status = ${PASSED} ${appCondition(filter)}
       ${notBlocked(blocked)} ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
@@ -154,6 +202,7 @@ export function uploaderPage(
   return keptRowsWhere(
     db,
     kept,
+    keyOf('uploader', uploaderId, status, after, limit, inclusive),
     sql`where v.uploader_id = ${uploaderId} and v.check_status = ${status}
       ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
@@ -184,21 +233,24 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 export async function passedByIds(db: Db, kept: KeptRows, ids: number[]): Promise<RecordRow[]> {
   if (!ids.length) return []
   const where = sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`
+  const key = keyOf('ids', ids.join(','))
   let found: RecordRow[]
-  if (ids.filter((id) => kept.rows.has(id)).length * 2 >= ids.length) found = await keptRowsWhere(db, kept, where)
+  if (ids.filter((id) => kept.rows.has(id)).length * 2 >= ids.length) found = await keptRowsWhere(db, kept, key, where)
   else {
     // Most of them not held (a cold start, a deep page): one read of the whole rows, not ids first.
-    const rows = (await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db))
-      .rows
-    keep(kept, rows)
-    found = rows
+    found = await keptRead(kept, key, async () => {
+      const rows = (await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db))
+        .rows
+      keep(kept, rows)
+      return rows
+    })
   }
   const byId = new Map(found.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export async function byFileKey(db: Db, kept: KeptRows, fileKey: string): Promise<RecordRow | undefined> {
-  return (await keptRowsWhere(db, kept, sql`where v.file_key = ${fileKey}`))[0]
+  return (await keptRowsWhere(db, kept, keyOf('key', fileKey), sql`where v.file_key = ${fileKey}`))[0]
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */
@@ -421,6 +473,30 @@ export async function renditionsOf(db: Db, videoIds: number[]): Promise<Map<numb
     const list = out.get(r.video_id) ?? []
     list.push(r)
     out.set(r.video_id, list)
+  }
+  return out
+}
+
+/** `renditionsOf`, kept with the records while their tables stay unchanged. */
+export async function keptRenditionsOf(
+  db: Db,
+  kept: KeptRows,
+  videoIds: number[],
+): Promise<Map<number, RenditionRow[]>> {
+  const before = kept.version()
+  if (before === null) return renditionsOf(db, videoIds)
+  const missing = videoIds.filter((id) => !kept.renditions.has(id))
+  if (missing.length) {
+    const read = await renditionsOf(db, missing)
+    if (kept.version() === before) {
+      if (kept.renditions.size >= KEPT_ROWS) kept.renditions.clear()
+      for (const id of missing) kept.renditions.set(id, read.get(id) ?? [])
+    } else return renditionsOf(db, videoIds)
+  }
+  const out = new Map<number, RenditionRow[]>()
+  for (const id of videoIds) {
+    const files = kept.renditions.get(id)
+    if (files?.length) out.set(id, files)
   }
   return out
 }

@@ -18,14 +18,19 @@ export const OTHER_APP = '其他'
 /** Extra ids read past a page, so that videos removed since the snapshot do not make it short. */
 const SPARE = 16
 const COUNT_TTL_MS = 60_000
+const ANONYMOUS_KEYS_KEPT = 10_000
 
 export function viewerOf(kit: VideoKit, request: FastifyRequest, session: Session | null): Viewer {
   if (session) return sessionViewer(session)
   // Addresses are kept as keyed hashes only.
-  const hash = createHash('sha256')
-    .update(`${kit.ctx.settings.serverSecret}\u0000${addressOf(request)}`)
-    .digest('hex')
-  return { userId: null, key: `a:${hash.slice(0, 24)}` }
+  const address = addressOf(request)
+  const known = kit.anonymousKeys.get(address)
+  if (known) return { userId: null, key: known }
+  const hash = createHash('sha256').update(`${kit.ctx.settings.serverSecret}\u0000${address}`).digest('hex')
+  const key = `a:${hash.slice(0, 24)}`
+  if (kit.anonymousKeys.size >= ANONYMOUS_KEYS_KEPT) kit.anonymousKeys.clear()
+  kit.anonymousKeys.set(address, key)
+  return { userId: null, key }
 }
 
 async function blockedFor(kit: VideoKit, viewer: Viewer): Promise<ReadonlySet<number>> {

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../settings.ts'
-import { TableChanges } from './changes.ts'
+import { type ChangeListener, PostgresTableChanges, TableChanges, writtenBy } from './changes.ts'
 import type { Dialect } from './dialect.ts'
 import type { DB } from './schema.ts'
 
@@ -17,7 +17,7 @@ export interface Database {
   /** The SQLite connection itself, for the few hot writes where the query builder costs more than SQLite. */
   sqlite?: SQLite.Database
   /** SQLite: whether tables may have changed since a reader last looked (the connection's writes and other processes' commits). */
-  changes?: TableChanges
+  changes?: TableChanges | PostgresTableChanges
   close(): Promise<void>
 }
 
@@ -58,29 +58,38 @@ const PREPARED_MAX_PARAMETERS = 64
  * of a feed read's cost there). Named after their text, a connection's statements are parsed once
  * and their plans kept; pg sends only the parameters after the first time.
  */
-function prepareStatements(pool: pg.Pool): void {
-  const names = new Map<string, string>()
-  const nameOf = (text: string): string => {
-    let name = names.get(text)
-    if (name === undefined) {
-      name = `z${hash('sha1', text, 'base64url')}`
-      if (names.size >= 5000) names.clear()
-      names.set(text, name)
+function prepareStatements(pool: pg.Pool, changes: PostgresTableChanges): void {
+  const known = new Map<string, { name: string; writes: string | null }>()
+  const statementOf = (text: string) => {
+    let statement = known.get(text)
+    if (statement === undefined) {
+      statement = { name: `z${hash('sha1', text, 'base64url')}`, writes: writtenBy(text) }
+      if (known.size >= 5000) known.clear()
+      known.set(text, statement)
     }
-    return name
+    return statement
   }
   pool.on('connect', (client) => {
     const prepared = new Set<string>()
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
-      if (typeof config === 'string' && Array.isArray(values) && values.length <= PREPARED_MAX_PARAMETERS) {
-        const name = nameOf(config)
-        if (prepared.has(name) || prepared.size < PREPARED_PER_CONNECTION) {
-          prepared.add(name)
-          return query({ name, text: config, values }, callback)
-        }
+      if (typeof config !== 'string') return query(config, values, callback)
+      const { name, writes } = statementOf(config)
+      let sent: unknown
+      if (
+        Array.isArray(values) &&
+        values.length <= PREPARED_MAX_PARAMETERS &&
+        (prepared.has(name) || prepared.size < PREPARED_PER_CONNECTION)
+      ) {
+        prepared.add(name)
+        sent = query({ name, text: config, values }, callback)
+      } else sent = query(config, values, callback)
+      // Counted once it is done, so that a read begun before cannot be kept past the change.
+      if (writes !== null && sent instanceof Promise) {
+        const done = () => changes.wrote(writes)
+        sent.then(done, done)
       }
-      return query(config, values, callback)
+      return sent
     }) as typeof client.query
   })
 }
@@ -104,9 +113,25 @@ export function openDatabase(target: DatabaseTarget): Database {
       types: pgTypes as pg.CustomTypesConfig,
       options: options.join(' '),
     })
-    prepareStatements(pool)
+    const changes = new PostgresTableChanges(
+      () =>
+        new pg.Client({
+          connectionString: target.url,
+          ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+        }) as unknown as ChangeListener,
+    )
+    void changes.start()
+    prepareStatements(pool, changes)
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      changes,
+      close: async () => {
+        await changes.stop()
+        await db.destroy()
+      },
+    }
   }
   if (target.file !== ':memory:') {
     mkdirSync(dirname(target.file), { recursive: true, mode: 0o700 })

@@ -115,14 +115,22 @@ export class PostgresTableChanges {
   private all = 0
   private listening = false
   private client: ChangeListener | null = null
-  private schema = ''
+  private schema: string
   private stopped = false
   private retry: NodeJS.Timeout | null = null
 
+  private readonly onError: (error: unknown) => void
+  private readonly relistenMs: number
+
+  /** `schema`: the one whose tables are read; without it, the listening connection's (it may not exist yet). */
   constructor(
     private readonly makeClient: () => ChangeListener,
-    private readonly onError: (error: unknown) => void = () => {},
-  ) {}
+    options: { onError?: (error: unknown) => void; relistenMs?: number; schema?: string } = {},
+  ) {
+    this.onError = options.onError ?? (() => {})
+    this.relistenMs = options.relistenMs ?? RELISTEN_MS
+    this.schema = options.schema ?? ''
+  }
 
   /** Starts listening; keeps trying again every second while the database cannot be reached. */
   async start(): Promise<void> {
@@ -135,7 +143,7 @@ export class PostgresTableChanges {
       this.client = null
       client.end().catch(() => {})
       if (!this.stopped) {
-        this.retry = setTimeout(() => void this.start(), RELISTEN_MS)
+        this.retry = setTimeout(() => void this.start(), this.relistenMs)
         this.retry.unref()
       }
     }
@@ -148,7 +156,7 @@ export class PostgresTableChanges {
     })
     try {
       await client.connect()
-      this.schema = String((await client.query('select current_schema() as s')).rows[0]?.s ?? '')
+      if (!this.schema) this.schema = String((await client.query('select current_schema() as s')).rows[0]?.s ?? '')
       await client.query(`listen ${CHANNEL}`)
       // Whatever was committed while no one listened.
       this.all++

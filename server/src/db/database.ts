@@ -119,6 +119,7 @@ export function openDatabase(target: DatabaseTarget): Database {
           connectionString: target.url,
           ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
         }) as unknown as ChangeListener,
+      target.schema ? { schema: target.schema } : {},
     )
     void changes.start()
     prepareStatements(pool, changes)

@@ -47,11 +47,7 @@ class FakeListener extends EventEmitter implements ChangeListener {
 describe('PostgreSQL table versions, by their rules', () => {
   const listening = async () => {
     FakeListener.made = []
-    const changes = new PostgresTableChanges(
-      () => new FakeListener(),
-      () => {},
-      20,
-    )
+    const changes = new PostgresTableChanges(() => new FakeListener(), { relistenMs: 20 })
     await changes.start()
     return { changes, listener: FakeListener.made[0] as FakeListener }
   }

@@ -9,7 +9,7 @@
  *   npm run bench:cpu -- --database postgres://… # SQLite against PostgreSQL, the same catalogue in both
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --only NAME (a variant, e.g. "this"; repeated for several), --case TEXT (only the
+ * --videos N (20000), --connections N (16, autocannon's), --only NAME (a variant, e.g. "this"; repeated for several), --case TEXT (only the
  * requests whose name holds it, e.g. "detail"), --profile (keeps a .cpuprofile per run), --database URL
  * (PostgreSQL: the catalogue copied into a schema of its own, dropped afterwards; the variants become
  * the dialects, and the lines add the CPU of the server's PostgreSQL backends and the statements sent
@@ -40,6 +40,7 @@ const { values: args } = parseArgs({
     profile: { type: 'boolean', default: false },
     only: { type: 'string', multiple: true },
     case: { type: 'string' },
+    connections: { type: 'string', default: '16' },
     database: { type: 'string' },
   },
 })
@@ -175,7 +176,7 @@ async function statementsOf(child: ChildProcess, file: string): Promise<number> 
 function load(origin: string, c: Case, seconds: number, headers: Record<string, string> = {}) {
   return autocannon({
     url: origin,
-    connections: 16,
+    connections: Number(args.connections),
     workers: 2,
     duration: seconds,
     requests: [

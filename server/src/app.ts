@@ -40,6 +40,7 @@ import type { Settings } from './settings.ts'
 import { serveApp } from './static-app.ts'
 import { DiskMediaStore } from './storage/disk-store.ts'
 import type { MediaStore } from './storage/store.ts'
+import { keepCompressedAnswers } from './wire/compressed.ts'
 import { guardConnections } from './wire/connections.ts'
 import { apiPath } from './wire/envelope.ts'
 import { ApiError, notOpenYet } from './wire/errors.ts'
@@ -157,6 +158,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // Request bodies stay plain: a compressed one would get past the body limit's meaning.
       globalDecompression: false,
     })
+  if (settings.compressMinBytes > 0) keepCompressedAnswers(app)
   await app.register(multipart, { limits: settings.limits.multipart })
 
   await app.register(menuArea)

@@ -71,6 +71,38 @@ describe('compressed answers', () => {
     }
   })
 
+  // An anonymous viewer's first page is the same answer each time: its compressed bytes are kept.
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])(
+    'the same answer asked for again with Accept-Encoding "%s" is sent as %s, alike each time',
+    async (accepted, encoding) => {
+      const plain = (await feed(server, {})).rawPayload
+      const headers: Record<string, string> = accepted ? { 'accept-encoding': accepted } : {}
+      const answers = [await feed(server, headers), await feed(server, headers), await feed(server, headers)]
+      for (const answer of answers) {
+        expect(answer.headers['content-encoding']).toBe(encoding)
+        expect(answer.headers.vary).toBe(encoding ? 'accept-encoding' : undefined)
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length)
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(answer.rawPayload)
+            : encoding === 'gzip'
+              ? gunzipSync(answer.rawPayload)
+              : answer.rawPayload
+        expect(body.equals(plain)).toBe(true)
+        const { date: _date, ...rest } = answer.headers
+        const { date: _first, ...first } = answers[0]!.headers
+        expect(Object.entries(rest)).toEqual(Object.entries(first))
+        expect(answer.rawPayload.equals(answers[0]!.rawPayload)).toBe(true)
+      }
+    },
+  )
+
   it('leaves answers under 1 KB plain', async () => {
     const small = await feed(server, { 'accept-encoding': 'br, gzip' }, 1)
     expect(small.body.length).toBeLessThan(1024)

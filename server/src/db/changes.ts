@@ -10,7 +10,9 @@ const TAKES_ALL = /^\s*(?:rollback|create|drop|alter)\b/i
  * Tells whether tables of one SQLite database may have changed since a number was read: the
  * connection's own writes are counted per table as its statements run, and `PRAGMA data_version`
  * notices commits of every other connection (the command line, the transcoding processes, another
- * worker). Lets a reader keep what it read until one of its tables is written.
+ * worker). Lets a reader keep what it read until one of its tables is written. A write is counted
+ * for the table its text names: our triggers only touch their own table, and cascades run from a
+ * parent's delete, so a reader names the parents of its tables too.
  */
 export class TableChanges {
   private readonly byTable = new Map<string, { n: number }>()

@@ -13,14 +13,17 @@ export function apiPath(url: string): string | null {
   return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : null
 }
 
-/** Checks an envelope; throws the 403 refusal on any fault, recording nothing else. */
-export async function checkEnvelope(
+/**
+ * Checks an envelope: its signature and time at once (throwing the 403 refusal), then whether it
+ * was seen before; `admitted` is the replay guard's answer, which may come later.
+ */
+export function checkEnvelope(
   ctx: AppContext,
   replays: ReplayGuard,
   /** The parsed body (`checkJsonShape`); anything but an envelope is refused. */
   parsed: unknown,
   path: string,
-): Promise<SignedEnvelope> {
+): { envelope: SignedEnvelope; admitted: boolean | Promise<boolean> } {
   const now = ctx.now()
   const result = verify(parsed, {
     secret: ctx.settings.signSecret,
@@ -30,7 +33,7 @@ export async function checkEnvelope(
     md5Hex: nativeMd5,
   })
   if (!result.ok) throw envelopeRefused(result.reason === 'stale' ? '请求时间无效，请校准手机时间后重试' : undefined)
-  const fresh = await replays.admit(envelopeKey(result.envelope), result.envelope.time)
-  if (!fresh) throw envelopeRefused('重复的请求已被拒绝')
-  return result.envelope
+  return { envelope: result.envelope, admitted: replays.admit(envelopeKey(result.envelope), result.envelope.time) }
 }
+
+export const replayRefused = () => envelopeRefused('重复的请求已被拒绝')

@@ -4,7 +4,7 @@ import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
 import { RequestLog, scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
-import { apiPath, checkEnvelope } from './envelope.ts'
+import { apiPath, checkEnvelope, replayRefused } from './envelope.ts'
 import { ApiError } from './errors.ts'
 import { checkJsonShape } from './limits.ts'
 import type { ReplayGuard } from './replay.ts'
@@ -34,11 +34,25 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
   app.decorateRequest('envelope', null)
   app.decorateRequest('session', null)
 
-  app.addHook('preHandler', async (request) => {
-    if (request.method !== 'POST') return
+  // A callback hook: most envelopes wait only for the replay guard's one promise of the turn.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method !== 'POST') return done()
     const path = apiPath(request.url)
-    if (path === null || request.routeOptions.config?.envelope === false) return
-    request.envelope = await checkEnvelope(ctx, replays, checkJsonShape(ctx, request.body), path)
+    if (path === null || request.routeOptions.config?.envelope === false) return done()
+    let checked: ReturnType<typeof checkEnvelope>
+    try {
+      checked = checkEnvelope(ctx, replays, checkJsonShape(ctx, request.body), path)
+    } catch (error) {
+      return done(error as Error)
+    }
+    const { envelope, admitted } = checked
+    const settle = (fresh: boolean) => {
+      if (!fresh) return done(replayRefused())
+      request.envelope = envelope
+      done()
+    }
+    if (typeof admitted === 'boolean') return settle(admitted)
+    admitted.then(settle, done)
   })
 
   // One callback hook for both rules (async hooks cost a promise and a turn of microtasks each).

@@ -134,7 +134,41 @@ export function answerWriter(key: EndpointKey): ((payload: unknown) => string | 
       parts.push(json)
     }
     parts.push(Buffer.from(rest.slice(at)))
-    return Buffer.concat(parts)
+    return sameAnswer(rest, items as object[], parts)
   }
+}
+
+let serials = new WeakMap<object, number>()
+let nextSerial = 1
+const sameAnswers = new Map<string, Buffer>()
+const SAME_ANSWERS_KEPT = 1000
+/** Answers handed out more than once as the same Buffer (see `sameAnswer`). */
+export const repeatedAnswers = new WeakSet<Buffer>()
+
+/**
+ * Answers of the same parts (the rest and the very same records) are one Buffer, so that what is
+ * done with its bytes afterwards (their compression) can be kept with it.
+ */
+function sameAnswer(rest: string, items: object[], parts: Buffer[]): Buffer {
+  let key = rest
+  for (const x of items) {
+    let n = serials.get(x)
+    if (n === undefined) {
+      n = nextSerial++
+      serials.set(x, n)
+    }
+    key += `\u0000${n}`
+  }
+  let answer = sameAnswers.get(key)
+  if (!answer) {
+    answer = Buffer.concat(parts)
+    if (sameAnswers.size >= SAME_ANSWERS_KEPT) {
+      sameAnswers.clear()
+      serials = new WeakMap()
+    }
+    sameAnswers.set(key, answer)
+    repeatedAnswers.add(answer)
+  }
+  return answer
 }
 const COMMA = Buffer.from(',')

@@ -60,9 +60,10 @@ export async function toRecords(
     const base = mediaUrl(ctx, name)
     return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
   }
-  // Anonymous viewers all see the same record of a row: made once, shared, and written once.
-  const shared = !viewer.userId && !options.review
+  // Anonymous viewers all see the same record of a kept row (SQLite): made once, shared, written once.
+  const anonymous = !viewer.userId && !options.review && kit.rows.keepsReads
   return rows.map((r) => {
+    const shared = anonymous && kit.rows.rows.get(r.id) === r
     const kept = shared ? sharedRecords.get(r) : undefined
     const files = renditions.get(r.id) ?? NO_FILES
     if (kept && kept.files === files) return kept.record

@@ -97,6 +97,11 @@ export class KeptRows {
 
   constructor(private readonly changes?: TableVersions) {}
 
+  /** Whether whole reads are kept (SQLite); otherwise every read checks the revisions. */
+  get keepsReads(): boolean {
+    return this.changes !== undefined
+  }
+
   /** The tables' version now, the kept reads dropped when it moved; null: nothing is kept. */
   version(): number | null {
     if (!this.changes) return null
@@ -128,7 +133,7 @@ function keep(keptRows: KeptRows, rows: KeptRow[]): void {
  * A read kept by `key` while the records' tables stay unchanged. It is kept only when nothing
  * was written between the version read before it and after it, so it never outlives a change.
  */
-async function keptRead(kept: KeptRows, key: string, read: () => Promise<KeptRow[]>): Promise<RecordRow[]> {
+async function keptRead(kept: KeptRows, key: string, read: () => Promise<KeptRow[]>): Promise<KeptRow[]> {
   const before = kept.version()
   if (before === null) return read()
   const hit = kept.results.get(key)
@@ -146,24 +151,27 @@ async function keptRead(kept: KeptRows, key: string, read: () => Promise<KeptRow
  * ids and revisions are read for rows already in memory with the same revisions; the others are
  * read whole. The rows handed out are shared: never change them.
  */
-function keptRowsWhere(db: Db, keptRows: KeptRows, key: string, where: RawBuilder<unknown>): Promise<RecordRow[]> {
-  return keptRead(keptRows, key, async () => {
-    const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
-    if (!wanted.length) return []
-    const kept = keptRows.rows
-    const stale: number[] = []
-    for (const w of wanted) {
-      const row = kept.get(w.id)
-      if (!row || Number(row.rev) !== Number(w.rev) || Number(row.user_rev) !== Number(w.user_rev)) stale.push(w.id)
-    }
-    if (stale.length) {
-      const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
-        where v.id in (${sql.join(stale)})`.execute(db)
-      keep(keptRows, fresh.rows)
-    }
-    // A row deleted between the two reads is left out, as if it had gone just before.
-    return wanted.flatMap((w) => kept.get(w.id) ?? [])
-  })
+async function rowsWhere(db: Db, keptRows: KeptRows, where: RawBuilder<unknown>): Promise<KeptRow[]> {
+  const wanted = (await sql<Revisions>`select v.id, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
+  if (!wanted.length) return []
+  const kept = keptRows.rows
+  const stale: number[] = []
+  for (const w of wanted) {
+    const row = kept.get(w.id)
+    if (!row || Number(row.rev) !== Number(w.rev) || Number(row.user_rev) !== Number(w.user_rev)) stale.push(w.id)
+  }
+  if (stale.length) {
+    const fresh = await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM}
+      where v.id in (${sql.join(stale)})`.execute(db)
+    keep(keptRows, fresh.rows)
+  }
+  // A row deleted between the two reads is left out, as if it had gone just before.
+  return wanted.flatMap((w) => kept.get(w.id) ?? [])
+}
+
+/** `rowsWhere`, kept by `key`; `where` is made only when the read is not kept. */
+function keptRowsWhere(db: Db, keptRows: KeptRows, key: string, where: () => RawBuilder<unknown>) {
+  return keptRead(keptRows, key, () => rowsWhere(db, keptRows, where()))
 }
 
 const keyOf = (...parts: unknown[]): string =>
@@ -184,7 +192,7 @@ export function appPage(
     db,
     kept,
     keyOf('app', filter, after, limit, blockedKey(blocked), inclusive),
-    sql`where v.check_status = ${PASSED} ${appCondition(filter)}
+    () => sql`where v.check_status = ${PASSED} ${appCondition(filter)}
       ${notBlocked(blocked)} ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
 }
@@ -203,7 +211,7 @@ export function uploaderPage(
     db,
     kept,
     keyOf('uploader', uploaderId, status, after, limit, inclusive),
-    sql`where v.uploader_id = ${uploaderId} and v.check_status = ${status}
+    () => sql`where v.uploader_id = ${uploaderId} and v.check_status = ${status}
       ${keyset(after, inclusive)} order by v.created_at desc, v.id desc limit ${limit}`,
   )
 }
@@ -230,27 +238,24 @@ export async function countUploader(db: Db, uploaderId: number, status: number):
 }
 
 /** Passed videos by id, in the order of `ids`; ids that are gone or not public are skipped. */
-export async function passedByIds(db: Db, kept: KeptRows, ids: number[]): Promise<RecordRow[]> {
-  if (!ids.length) return []
-  const where = sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`
-  const key = keyOf('ids', ids.join(','))
-  let found: RecordRow[]
-  if (ids.filter((id) => kept.rows.has(id)).length * 2 >= ids.length) found = await keptRowsWhere(db, kept, key, where)
-  else {
-    // Most of them not held (a cold start, a deep page): one read of the whole rows, not ids first.
-    found = await keptRead(kept, key, async () => {
-      const rows = (await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db))
-        .rows
-      keep(kept, rows)
-      return rows
-    })
-  }
-  const byId = new Map(found.map((r) => [r.id, r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
+export function passedByIds(db: Db, kept: KeptRows, ids: number[]): Promise<RecordRow[]> {
+  if (!ids.length) return Promise.resolve([])
+  return keptRead(kept, keyOf('ids', ids.join(',')), async () => {
+    const where = sql`where v.id in (${sql.join(ids)}) and v.check_status = ${PASSED}`
+    let found: KeptRow[]
+    if (ids.filter((id) => kept.rows.has(id)).length * 2 >= ids.length) found = await rowsWhere(db, kept, where)
+    else {
+      // Most of them not held (a cold start, a deep page): one read of the whole rows, not ids first.
+      found = (await sql<KeptRow>`select ${RECORD_COLUMNS}, v.rev, u.rev as user_rev ${FROM} ${where}`.execute(db)).rows
+      keep(kept, found)
+    }
+    const byId = new Map(found.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  })
 }
 
 export async function byFileKey(db: Db, kept: KeptRows, fileKey: string): Promise<RecordRow | undefined> {
-  return (await keptRowsWhere(db, kept, keyOf('key', fileKey), sql`where v.file_key = ${fileKey}`))[0]
+  return (await keptRowsWhere(db, kept, keyOf('key', fileKey), () => sql`where v.file_key = ${fileKey}`))[0]
 }
 
 /** Every passed video with what the ranking needs, read in id order in slices. */

@@ -6,9 +6,14 @@
  *   npm run bench:cpu                           # this checkout: defaults, LOG_REQUESTS=all, compressed answers
  *   npm run bench:cpu -- --base ../other/server # and another checkout's server beside it
  *
+ *   npm run bench:cpu -- --database postgres://… # SQLite against PostgreSQL, the same catalogue in both
+ *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
- * --videos N (20000), --only NAME (one variant, e.g. "this"), --case TEXT (only the requests whose name holds
- * it, e.g. "detail"), --profile (keeps a .cpuprofile per run).
+ * --videos N (20000), --connections N (16, autocannon's), --only NAME (a variant, e.g. "this"; repeated for several), --case TEXT (only the
+ * requests whose name holds it, e.g. "detail"), --profile (keeps a .cpuprofile per run), --database URL
+ * (PostgreSQL: the catalogue copied into a schema of its own, dropped afterwards; the variants become
+ * the dialects, and the lines add the CPU of the server's PostgreSQL backends and the statements sent
+ * per request). BENCH_DATABASE_URL does the same.
  *
  *   npm run bench:cpu -- --workers 4            # one process against SERVER_WORKERS=4 (scale.ts)
  *
@@ -23,9 +28,11 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { type Generated, generate } from './generate.ts'
 import { scaleBench } from './scale.ts'
+import { copyToPostgres } from './to-postgres.ts'
 import { waitFor } from './wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -37,29 +44,59 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '8' },
     videos: { type: 'string', default: '20000' },
     profile: { type: 'boolean', default: false },
-    only: { type: 'string' },
+    only: { type: 'string', multiple: true },
     workers: { type: 'string' },
-    connections: { type: 'string', default: '64' },
     case: { type: 'string' },
+    // 16 for the A/B lines, 64 with --workers
+    connections: { type: 'string' },
+    database: { type: 'string' },
   },
 })
+const pgUrl = args.database ?? process.env.BENCH_DATABASE_URL
+const pgSchema = `bench_cpu_${randomBytes(4).toString('hex')}`
+/** Names the server's connections, so that their backends can be found. */
+const APPLICATION = `zelvra-cpu-${process.pid}`
 
 interface Variant {
   name: string
   serverDir: string
   env: Record<string, string>
   headers?: Record<string, string>
+  postgres?: boolean
 }
 
 const own = join(root, 'server')
-const variants: Variant[] = [
-  ...(args.base ? [{ name: 'base', serverDir: resolve(args.base), env: {} }] : []),
-  { name: 'this', serverDir: own, env: {} },
-  { name: 'this, LOG_REQUESTS=all', serverDir: own, env: { LOG_REQUESTS: 'all' } },
-  { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
-]
+function postgresEnv(url: string): Record<string, string> {
+  const named = new URL(url)
+  named.searchParams.set('application_name', APPLICATION)
+  return { DATABASE_URL: named.toString(), DATABASE_SCHEMA: pgSchema }
+}
 
-if (args.only) variants.splice(0, variants.length, ...variants.filter((v) => v.name === args.only))
+const variants: Variant[] = pgUrl
+  ? [
+      ...(args.base
+        ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl), postgres: true }]
+        : []),
+      { name: 'sqlite', serverDir: own, env: {} },
+      { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl), postgres: true },
+      {
+        name: 'postgres, REPLAY_GUARD=memory',
+        serverDir: own,
+        env: { ...postgresEnv(pgUrl), REPLAY_GUARD: 'memory' },
+        postgres: true,
+      },
+    ]
+  : [
+      ...(args.base ? [{ name: 'base', serverDir: resolve(args.base), env: {} }] : []),
+      { name: 'this', serverDir: own, env: {} },
+      { name: 'this, LOG_REQUESTS=all', serverDir: own, env: { LOG_REQUESTS: 'all' } },
+      { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
+    ]
+
+if (args.only) {
+  const names = args.only
+  variants.splice(0, variants.length, ...variants.filter((v) => names.includes(v.name)))
+}
 
 interface Case {
   name: string
@@ -107,10 +144,47 @@ function addressOf(child: ChildProcess): Promise<string> {
   })
 }
 
+/** CPU ms so far of the PostgreSQL backends serving the server's connections (the server runs on this machine). */
+async function backendsCpuMs(client: pg.Client | null): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  if (!client) return out
+  const rows = await client.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [
+    APPLICATION,
+  ])
+  for (const { pid } of rows.rows) {
+    try {
+      out.set(pid, cpuMs(pid))
+    } catch {
+      // gone meanwhile, or not on this machine
+    }
+  }
+  return out
+}
+
+function spentSince(before: Map<number, number>, after: Map<number, number>): number {
+  let ms = 0
+  for (const [pid, now] of after) ms += now - (before.get(pid) ?? 0)
+  return ms
+}
+
+/** Statements the server sent so far (bench/server/count-statements.mjs writes them on SIGUSR2). */
+async function statementsOf(child: ChildProcess, file: string): Promise<number> {
+  child.kill('SIGUSR2')
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 20))
+    try {
+      const text = readFileSync(file, 'utf8')
+      rmSync(file)
+      return Number(text)
+    } catch {}
+  }
+  return Number.NaN
+}
+
 function load(origin: string, c: Case, seconds: number, headers: Record<string, string> = {}) {
   return autocannon({
     url: origin,
-    connections: 16,
+    connections: Number(args.connections ?? 16),
     workers: 2,
     duration: seconds,
     requests: [
@@ -134,9 +208,9 @@ async function main() {
         rounds: Number(args.rounds),
         seconds: Number(args.seconds),
         videos: Number(args.videos),
-        connections: Number(args.connections),
+        connections: Number(args.connections ?? 64),
         dataDir,
-        ...(args.only ? { only: args.only } : {}),
+        ...(args.only?.[0] ? { only: args.only[0] } : {}),
       })
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
@@ -147,19 +221,29 @@ async function main() {
   const seconds = Number(args.seconds)
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const template = join(dataDir, 'template')
-  const cases = casesOf((await generate(template, Number(args.videos), 2000)).keys)
-  const results = new Map<string, { us: number[]; rps: number[] }>()
+  const generated = await generate(template, Number(args.videos), 2000)
+  const cases = casesOf(generated.keys)
+  const results = new Map<string, { us: number[]; rps: number[]; pgUs: number[]; statements: number[] }>()
   let child: ChildProcess | null = null
+  let watcher: pg.Client | null = null
+  const statementsFile = join(dataDir, 'statements')
   try {
+    if (pgUrl) {
+      await copyToPostgres(generated.file, pgUrl, pgSchema)
+      watcher = new pg.Client({ connectionString: pgUrl })
+      await watcher.connect()
+    }
     for (let round = 1; round <= rounds; round++) {
       for (const v of variants) {
         // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
         const runDir = join(dataDir, `run-${round}-${variants.indexOf(v)}`)
         for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
+        if (v.postgres && watcher) await watcher.query(`truncate ${pgSchema}.replay_keys, ${pgSchema}.replay_log`)
         child = spawn(
           process.execPath,
           [
             ...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(dataDir, 'profiles', v.name)}`] : []),
+            ...(v.postgres ? ['--import', join(here, 'count-statements.mjs')] : []),
             '--import',
             'tsx',
             join(v.serverDir, 'src', 'main.ts'),
@@ -182,6 +266,7 @@ async function main() {
               SERVER_SECRET: randomBytes(32).toString('hex'),
               VIDEO_PROCESSING: '0',
               NODE_ENV: 'production',
+              BENCH_STATEMENTS_FILE: statementsFile,
               ...v.env,
             },
           },
@@ -197,14 +282,22 @@ async function main() {
           const answer = (await probe.json()) as { code: number; msg: string }
           if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
           await load(origin, c, 2, v.headers) // warm-up, the ranking built
+          const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
+          const statementsBefore = v.postgres ? await statementsOf(child, statementsFile) : 0
           const before = cpuMs(child.pid!)
           const result = await load(origin, c, seconds, v.headers)
           const used = cpuMs(child.pid!) - before
           const answered = result.requests.total
           const key = `${v.name}\t${c.name}`
-          const entry = results.get(key) ?? { us: [], rps: [] }
+          const entry = results.get(key) ?? { us: [], rps: [], pgUs: [], statements: [] }
           entry.us.push((used * 1000) / answered)
           entry.rps.push(result.requests.average)
+          if (v.postgres) {
+            const statements = (await statementsOf(child, statementsFile)) - statementsBefore
+            const backends = spentSince(backendsBefore, await backendsCpuMs(watcher))
+            entry.pgUs.push((backends * 1000) / answered)
+            entry.statements.push(statements / answered)
+          }
           results.set(key, entry)
           if (result.non2xx || result.errors) console.error(`${key}: ${result.non2xx} non-2xx, ${result.errors} errors`)
         }
@@ -219,14 +312,24 @@ async function main() {
     throw error
   } finally {
     child?.kill('SIGKILL')
+    if (watcher) {
+      await watcher.query(`drop schema if exists ${pgSchema} cascade`).catch(() => {})
+      await watcher.end()
+    }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
-  console.log('| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |')
-  console.log('|---|---|---|---|')
-  for (const [key, { us, rps }] of results) {
+  const extra = pgUrl ? ' PostgreSQL backends CPU µs per request (median) | statements per request |' : ''
+  console.log(
+    `| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |${extra}`,
+  )
+  console.log(`|---|---|---|---|${pgUrl ? '---|---|' : ''}`)
+  for (const [key, { us, rps, pgUs, statements }] of results) {
     const [variant, request] = key.split('\t')
+    const more = pgUrl
+      ? ` ${pgUs.length ? median(pgUs).toFixed(0) : ''} | ${statements.length ? median(statements).toFixed(2) : ''} |`
+      : ''
     console.log(
-      `| ${variant} | ${request} | ${Math.min(...us).toFixed(0)}, ${median(us).toFixed(0)} (${us.map((u) => u.toFixed(0)).join(', ')}) | ${median(rps).toFixed(0)} |`,
+      `| ${variant} | ${request} | ${Math.min(...us).toFixed(0)}, ${median(us).toFixed(0)} (${us.map((u) => u.toFixed(0)).join(', ')}) | ${median(rps).toFixed(0)} |${more}`,
     )
   }
   if (args.profile) console.log(`profiles: ${join(dataDir, 'profiles')}`)

@@ -6,7 +6,17 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGN_SECRET } from '@zelvra/contract'
 import { type Limits, readLimits } from './limit-settings.ts'
 
-export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string }
+export interface PostgresPoolSettings {
+  /** Connections of one process at most. */
+  max: number
+  /** An idle connection is closed after this long. */
+  idleMs: number
+  /** A statement running longer is cancelled by PostgreSQL; 0 never. */
+  statementTimeoutMs: number
+}
+
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string; pool?: PostgresPoolSettings }
 
 export interface Settings {
   port: number
@@ -170,7 +180,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
       const schema = text('DATABASE_SCHEMA')
       if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
         problems.push('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, "_")')
-      database = { kind: 'postgres', url: databaseUrl, ...(schema ? { schema } : {}) }
+      const pool = {
+        max: integer('DATABASE_POOL_MAX', 10, 1, 1000),
+        idleMs: integer('DATABASE_POOL_IDLE_MS', 30_000, 100, 86_400_000),
+        statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 86_400_000),
+      }
+      database = { kind: 'postgres', url: databaseUrl, ...(schema ? { schema } : {}), pool }
     } else if (/^(sqlite|file):/i.test(databaseUrl)) {
       const path = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '')
       if (path === '') problems.push('DATABASE_URL sqlite: needs a file path, e.g. sqlite:./data/zelvra.db')

@@ -45,7 +45,20 @@ describe('settings', () => {
       PORT: '18080',
       SIGN_SECRET: 'ABCDEF0123456789abcdef0123456789',
     })
-    expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db/zelvra', schema: 'zelvra' })
+    expect(settings.database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@db/zelvra',
+      schema: 'zelvra',
+      pool: { max: 10, idleMs: 30_000, statementTimeoutMs: 30_000 },
+    })
+    expect(
+      load({
+        DATABASE_URL: 'postgres://db/z',
+        DATABASE_POOL_MAX: '40',
+        DATABASE_POOL_IDLE_MS: '5000',
+        DATABASE_STATEMENT_TIMEOUT_MS: '0',
+      }).database,
+    ).toMatchObject({ pool: { max: 40, idleMs: 5000, statementTimeoutMs: 0 } })
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
     expect(settings).toMatchObject({ seedDemo: false, port: 18080, signSecret: 'abcdef0123456789abcdef0123456789' })
     // Several processes share PostgreSQL, so replays are caught in the table they share.
@@ -88,6 +101,8 @@ describe('settings', () => {
     [{ SIGN_SECRET: 'short' }, /SIGN_SECRET must be exactly 32 hexadecimal/],
     [{ SIGN_SECRET: 'g'.repeat(32) }, /SIGN_SECRET/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
+    [{ DATABASE_URL: 'postgres://db/z', DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX must be a whole number from 1/],
+    [{ DATABASE_URL: 'postgres://db/z', DATABASE_STATEMENT_TIMEOUT_MS: '-1' }, /DATABASE_STATEMENT_TIMEOUT_MS/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO must be 1 or 0/],
     [{ REPLAY_GUARD: 'disk' }, /REPLAY_GUARD must be memory or database/],
     [{ SERVER_WORKERS: '0' }, /SERVER_WORKERS must be a whole number from 1 to 64/],

@@ -6,8 +6,9 @@ import { startTestServer, type TestServer } from './helpers/server.ts'
 import { call, MENU, makeUser, seedVideo, type User } from './videos.helpers.ts'
 
 // Lists keep their rows in memory; a change made through another connection (the operator's
-// command line, another server process) must still show on the next read.
-forEachDialect((_dialect, makeDb) => {
+// command line, another server process) must still show on the next read (on PostgreSQL, once the
+// commit's notice has arrived).
+forEachDialect((dialect, makeDb) => {
   let database: TestDatabase
   let other: TestDatabase
   let server: TestServer
@@ -87,7 +88,10 @@ forEachDialect((_dialect, makeDb) => {
       await read() // now held in memory
       n++
       await change(n)
-      expect(await read()).toMatchObject({ fileKey, ...shown(n) })
+      // PostgreSQL announces another process's commit by a notice, which may still be on its way.
+      if (dialect === 'postgres')
+        await expect.poll(read, { timeout: 1000, interval: 2 }).toMatchObject({ fileKey, ...shown(n) })
+      else expect(await read()).toMatchObject({ fileKey, ...shown(n) })
     })
 
     it('counts every change of a row, however it is written', async () => {

@@ -1,7 +1,7 @@
 import { sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/database.ts'
-import { envelopeKey } from '../src/wire/replay.ts'
+import { DatabaseReplayGuard, envelopeKey, REPLAY_STATEMENTS_AT_ONCE } from '../src/wire/replay.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -47,6 +47,30 @@ forEachDialect((_name, makeDb) => {
       const answers = await Promise.all([0, 1, 0, 1].map((i) => register(servers[i]!, envelope)))
       expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1)
       expect(answers.filter((a) => a.status === 403)).toHaveLength(3)
+    })
+
+    it('passes an envelope once while several of its batches are on their way at once', async () => {
+      const guard = await DatabaseReplayGuard.open(database.db, Date.now, (error) => {
+        throw error
+      })
+      try {
+        const time = Date.now()
+        const key = envelopeKey({ time, randomStr: 'in-flight', token: 'x' })
+        const admitted: Promise<boolean>[] = []
+        // One batch per turn of the event loop, more turns than statements may be on their way.
+        for (let turn = 0; turn < REPLAY_STATEMENTS_AT_ONCE * 2; turn++) {
+          admitted.push(guard.admit(key, time))
+          admitted.push(guard.admit(envelopeKey({ time, randomStr: `other-${turn}`, token: 'x' }), time))
+          await new Promise((r) => setImmediate(r))
+        }
+        const answers = await Promise.all(admitted)
+        expect(answers.filter((fresh, i) => i % 2 === 0 && fresh)).toHaveLength(1)
+        expect(answers.filter((fresh, i) => i % 2 === 1 && fresh)).toHaveLength(REPLAY_STATEMENTS_AT_ONCE * 2)
+        await guard.flush()
+        expect(await guard.admit(key, time)).toBe(false)
+      } finally {
+        await guard.close()
+      }
     })
   })
 })

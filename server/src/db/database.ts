@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto'
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
@@ -6,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import { CompiledQuery, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../settings.ts'
-import { TableChanges } from './changes.ts'
+import { type ChangeListener, PostgresTableChanges, TableChanges, writtenBy } from './changes.ts'
 import type { Dialect } from './dialect.ts'
 import type { DB } from './schema.ts'
 
@@ -16,7 +17,7 @@ export interface Database {
   /** The SQLite connection itself, for the few hot writes where the query builder costs more than SQLite. */
   sqlite?: SQLite.Database
   /** SQLite: whether tables may have changed since a reader last looked (the connection's writes and other processes' commits). */
-  changes?: TableChanges
+  changes?: TableChanges | PostgresTableChanges
   close(): Promise<void>
 }
 
@@ -44,17 +45,94 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The pool's defaults where the settings are not at hand (tests, tools). */
+export const POSTGRES_POOL_DEFAULTS = { max: 10, idleMs: 30_000, statementTimeoutMs: 30_000 }
+
+/** Statements prepared on one connection at most; past it the rarer texts are sent unnamed. */
+const PREPARED_PER_CONNECTION = 500
+/** Longer parameter lists (a long `in (…)`) are rare texts: sent unnamed, never kept by the server. */
+const PREPARED_MAX_PARAMETERS = 64
+
+/**
+ * Kysely sends every statement unnamed, so PostgreSQL parses and plans it again on each call (most
+ * of a feed read's cost there). Named after their text, a connection's statements are parsed once
+ * and their plans kept; pg sends only the parameters after the first time.
+ */
+function prepareStatements(pool: pg.Pool, changes: PostgresTableChanges): void {
+  const known = new Map<string, { name: string; writes: string | null }>()
+  const statementOf = (text: string) => {
+    let statement = known.get(text)
+    if (statement === undefined) {
+      statement = { name: `z${hash('sha1', text, 'base64url')}`, writes: writtenBy(text) }
+      if (known.size >= 5000) known.clear()
+      known.set(text, statement)
+    }
+    return statement
+  }
+  pool.on('connect', (client) => {
+    const prepared = new Set<string>()
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof config !== 'string') return query(config, values, callback)
+      const { name, writes } = statementOf(config)
+      let sent: unknown
+      if (
+        Array.isArray(values) &&
+        values.length <= PREPARED_MAX_PARAMETERS &&
+        (prepared.has(name) || prepared.size < PREPARED_PER_CONNECTION)
+      ) {
+        prepared.add(name)
+        sent = query({ name, text: config, values }, callback)
+      } else sent = query(config, values, callback)
+      // Counted once it is done, so that a read begun before cannot be kept past the change.
+      if (writes !== null && sent instanceof Promise) {
+        const done = () => changes.wrote(writes)
+        sent.then(done, done)
+      }
+      return sent
+    }) as typeof client.query
+  })
+}
+
 export function openDatabase(target: DatabaseTarget): Database {
   if (target.kind === 'postgres') {
+    const settings = { ...POSTGRES_POOL_DEFAULTS, ...target.pool }
+    const options = [
+      // Every pooled connection works inside the schema, so tables need no prefix.
+      ...(target.schema ? [`-c search_path=${target.schema}`] : []),
+      // A statement stuck behind a lock or a bad plan gives its connection back instead of holding it.
+      ...(settings.statementTimeoutMs > 0 ? [`-c statement_timeout=${settings.statementTimeoutMs}`] : []),
+      // Our statements are lookups by key along an index whatever the values, but a parameter as the
+      // limit makes the generic plan look dearer, so the default mode planned them anew on every call.
+      '-c plan_cache_mode=force_generic_plan',
+    ]
     const pool = new pg.Pool({
       connectionString: target.url,
-      max: 10,
+      max: settings.max,
+      idleTimeoutMillis: settings.idleMs,
       types: pgTypes as pg.CustomTypesConfig,
-      // Every pooled connection works inside the schema, so tables need no prefix.
-      ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+      options: options.join(' '),
     })
+    const changes = new PostgresTableChanges(
+      () =>
+        new pg.Client({
+          connectionString: target.url,
+          ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+        }) as unknown as ChangeListener,
+      target.schema ? { schema: target.schema } : {},
+    )
+    void changes.start()
+    prepareStatements(pool, changes)
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      changes,
+      close: async () => {
+        await changes.stop()
+        await db.destroy()
+      },
+    }
   }
   if (target.file !== ':memory:') {
     mkdirSync(dirname(target.file), { recursive: true, mode: 0o700 })

@@ -37,6 +37,8 @@ export async function migrateToLatest(db: Kysely<any>, target: DatabaseTarget): 
   return db.transaction().execute(async (trx) => {
     // One runner at a time per schema; SQLite's write lock does the same for a file.
     if (target.kind === 'postgres') {
+      // A migration over a large table may take longer than the serving statements' time-out.
+      await sql`set local statement_timeout = 0`.execute(trx)
       await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':migrations'))`.execute(trx)
     }
     // Under the lock: two runners creating it at once would collide in PostgreSQL's catalogue.

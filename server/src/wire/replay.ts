@@ -54,6 +54,12 @@ const storedKey = (key: string): string => key.slice(0, 32)
 
 /** Rows of one insert transaction or statement. */
 export const REPLAY_WRITE_BATCH = 1000
+/**
+ * Statements of the database guard on their way at once. With one, a busy database's round trip
+ * bounded a process's requests per second (the batch grew, but each request waited for the one
+ * before it); more than a few only splits the batches.
+ */
+export const REPLAY_STATEMENTS_AT_ONCE = 4
 /** Rows of one delete statement: about a millisecond of SQLite's time. */
 export const REPLAY_DELETE_BATCH = 500
 const DRAIN_PAUSE_MS = 10
@@ -197,12 +203,14 @@ interface Waiting {
 
 /**
  * Every check is an insert into the shared table, so it is right for several server processes on
- * one database. The checks that arrive together go in one statement (the next one starts when the
- * previous answered), so the database sees one round trip per batch, not per request.
+ * one database. The checks that arrive in one turn of the event loop go in one statement, with up
+ * to `REPLAY_STATEMENTS_AT_ONCE` on their way, so the database sees one round trip per batch, not
+ * per request.
  */
 export class DatabaseReplayGuard implements ReplayGuard {
   private waiting = new Map<string, Waiting>()
-  private writing: Promise<void> | null = null
+  private readonly inFlight = new Set<Promise<void>>()
+  private scheduled = false
   private readonly drainers: ExpiredKeysDrainer[]
 
   private constructor(
@@ -231,39 +239,62 @@ export class DatabaseReplayGuard implements ReplayGuard {
         same.answers.push(() => resolve(false))
         same.fail.push(reject)
       } else this.waiting.set(id, { row, answers: [resolve], fail: [reject] })
-      this.writing ??= this.write()
+      this.schedule()
     })
   }
 
-  private async write(): Promise<void> {
-    // Lets the checks of this turn of the event loop join the batch.
-    await new Promise((r) => setImmediate(r))
-    while (this.waiting.size > 0) {
+  /** The checks of this turn of the event loop go together, in the next turn, if a statement may start. */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight.size >= REPLAY_STATEMENTS_AT_ONCE) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      this.send()
+    })
+  }
+
+  private send(): void {
+    while (this.waiting.size > 0 && this.inFlight.size < REPLAY_STATEMENTS_AT_ONCE) {
       const batch = [...this.waiting.values()].slice(0, REPLAY_WRITE_BATCH)
       for (const w of batch) this.waiting.delete(`${w.row.bucket}:${w.row.key}`)
-      try {
-        const fresh = new Set(
-          (
-            await recordNewKeys(
-              this.db,
-              batch.map((w) => w.row),
-            )
-          ).map((r) => `${r.bucket}:${r.key}`),
-        )
-        for (const w of batch) {
-          const [first, ...rest] = w.answers
-          first?.(fresh.has(`${w.row.bucket}:${w.row.key}`))
-          for (const answer of rest) answer(false)
-        }
-      } catch (error) {
-        for (const w of batch) for (const fail of w.fail) fail(error)
-      }
+      const sent = this.record(batch)
+      this.inFlight.add(sent)
+      void sent.then(() => {
+        this.inFlight.delete(sent)
+        if (this.waiting.size > 0) this.schedule()
+      })
     }
-    this.writing = null
+  }
+
+  /**
+   * One insert for a batch. Two batches holding the same key (a replay sent while the first was
+   * on its way) cannot both pass: the unique key makes the second insert wait for the first.
+   */
+  private async record(batch: Waiting[]): Promise<void> {
+    try {
+      const fresh = new Set(
+        (
+          await recordNewKeys(
+            this.db,
+            batch.map((w) => w.row),
+          )
+        ).map((r) => `${r.bucket}:${r.key}`),
+      )
+      for (const w of batch) {
+        const [first, ...rest] = w.answers
+        first?.(fresh.has(`${w.row.bucket}:${w.row.key}`))
+        for (const answer of rest) answer(false)
+      }
+    } catch (error) {
+      for (const w of batch) for (const fail of w.fail) fail(error)
+    }
   }
 
   async flush(): Promise<void> {
-    while (this.writing) await this.writing
+    while (this.scheduled || this.inFlight.size > 0 || this.waiting.size > 0) {
+      if (this.inFlight.size > 0) await Promise.all(this.inFlight)
+      else await new Promise((r) => setImmediate(r))
+    }
   }
 
   sweep(): void {}

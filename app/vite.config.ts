@@ -88,6 +88,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', '**/__tests__/**/*.test.ts'],
     exclude: ['node_modules', 'dist'],
+    // The first test to open a page has Vite transform it and all it imports; on a busy machine the
+    // player page alone took longer than the default 5 s.
+    testTimeout: 15_000,
     // Vant's per-component style imports are CSS files that only the Vite pipeline can load.
     server: { deps: { inline: ['vant'] } },
   },

@@ -10,13 +10,14 @@ forEachDialect((_dialect, makeDb) => {
     let server: TestServer
     let viewer: User
     let other: User
+    let author: User
     const videos: { key: string; id: number }[] = []
 
     beforeAll(async () => {
       database = await makeDb()
       server = await startTestServer(database, { env: { RANK_RENEW_MS: '0', RATE_LIMIT_SCALE: '0', AUTO_PASS: '1' } })
       await replaceMenu(server.ctx, MENU)
-      const author = await makeUser(server)
+      author = await makeUser(server)
       viewer = await makeUser(server)
       other = await makeUser(server)
       for (const name of ['第一个', '第二个', '第三个']) {
@@ -77,6 +78,16 @@ forEachDialect((_dialect, makeDb) => {
       await fail(server, videos[1]!.key, '下架')
       expect((await watched(viewer)).records.map((r) => r.fileKey)).toEqual([videos[0]!.key])
       expect((await save(viewer, videos[1]!.id, 1)).body.msg).toBe('视频不存在或已下架')
+    })
+
+    it('leaves out the videos of an author blocked either way', async () => {
+      expect((await watched(viewer)).total).toBe(1)
+      expect((await call(server, 'comment.block', { subsUserId: author.id }, viewer)).body.code).toBe(200)
+      expect(await watched(viewer)).toMatchObject({ total: 0, records: [] })
+      expect((await call(server, 'user.subscribe', { subsUserId: author.id }, viewer)).body.code).toBe(200)
+      expect((await watched(viewer)).total).toBe(1)
+      expect((await call(server, 'comment.block', { subsUserId: viewer.id }, author)).body.code).toBe(200)
+      expect(await watched(viewer)).toMatchObject({ total: 0, records: [] })
     })
 
     it('goes with the account', async () => {

@@ -118,13 +118,14 @@ export async function progressOf(
   return out
 }
 
-/** A user's watched public videos, most recent first: ids of one page and the count. */
-export async function watchedPage(db: Db, userId: number, offset: number, limit: number) {
-  const base = db
+/** A user's watched public videos, most recent first, without `blocked` authors: ids of one page and the count. */
+export async function watchedPage(db: Db, userId: number, blocked: ReadonlySet<number>, offset: number, limit: number) {
+  let base = db
     .selectFrom('video_progress as p')
     .innerJoin('videos as v', 'v.id', 'p.video_id')
     .where('p.user_id', '=', userId)
     .where('v.check_status', '=', PASSED)
+  if (blocked.size) base = base.where('v.uploader_id', 'not in', [...blocked])
   const [rows, count] = await Promise.all([
     base
       .select('p.video_id')

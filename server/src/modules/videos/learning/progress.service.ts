@@ -33,7 +33,9 @@ export async function watchedList(
   data: RequestData<'video.watchedList'>,
 ): Promise<PageResult<FileRecord>> {
   const page = pageNumber(data.page)
-  const { ids, total } = await repo.watchedPage(kit.ctx.db, viewer.userId, (page - 1) * data.size, data.size)
+  // A block hides the other's videos here as in every list.
+  const blocked = await kit.hooks.blockedAuthors(kit.ctx, viewer.userId)
+  const { ids, total } = await repo.watchedPage(kit.ctx.db, viewer.userId, blocked, (page - 1) * data.size, data.size)
   const rows = await passedByIds(kit.ctx.db, kit.rows, ids)
   return pageResult(await toRecords(kit, rows, viewer, { progress: true }), total, data.size, page)
 }

@@ -170,7 +170,7 @@ describe('the operators console', () => {
       expect(await reviewLines(phone, '已通过')).toEqual([expect.stringContaining(names.pass)])
     }, 150_000)
 
-    it('corrects the steps of the published video; a step's time seeks its player and the app gets the steps', async () => {
+    it('corrects the steps of the published video: a step’s time seeks its player, and the app gets the steps', async () => {
       await page.goto(`${origin}/console/videos`)
       await page.getByLabel('关键词').fill(names.pass)
       await page.getByRole('button', { name: '搜索' }).click()
@@ -183,12 +183,15 @@ describe('the operators console', () => {
       await dialog.getByRole('button', { name: '保存步骤' }).click()
       await expect.poll(() => message(page).innerText()).toBe('步骤已保存')
       const player = dialog.locator('video')
-      await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect
+        .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+        .toBeGreaterThan(0)
       await dialog.getByRole('button', { name: '跳到 0:01.5' }).click()
       await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(1.5)
       const found = await appClient(origin).http.post('/file/searchFile', { search: names.pass, size: 20, current: 1 })
-      const fileKey = (found.data.records as { fileName: string; fileKey: string }[]).find((r) => r.fileName === names.pass)!
-        .fileKey
+      const fileKey = (found.data.records as { fileName: string; fileKey: string }[]).find(
+        (r) => r.fileName === names.pass,
+      )!.fileKey
       const detail = await appClient(origin).http.post('/file/getFileDetailList', {
         key: fileKey,
         type: 1,

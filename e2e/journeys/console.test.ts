@@ -176,7 +176,7 @@ describe('the operators console', () => {
       await page.getByRole('button', { name: '搜索' }).click()
       const row = page.locator('.el-table__row', { hasText: names.pass })
       await row.getByRole('button', { name: '步骤' }).click()
-      const dialog = page.getByRole('dialog')
+      const dialog = page.getByRole('dialog').filter({ hasText: '恢复识别结果' })
       await dialog.getByRole('button', { name: '添加步骤' }).click()
       await dialog.getByLabel('第1步的时间').fill('0:01.5')
       await dialog.getByLabel('第1步的名称').fill('打开设置')

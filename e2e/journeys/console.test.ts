@@ -170,6 +170,38 @@ describe('the operators console', () => {
       expect(await reviewLines(phone, '已通过')).toEqual([expect.stringContaining(names.pass)])
     }, 150_000)
 
+    it('corrects the steps of the published video: a step’s time seeks its player, and the app gets the steps', async () => {
+      await page.goto(`${origin}/console/videos`)
+      await page.getByLabel('关键词').fill(names.pass)
+      await page.getByRole('button', { name: '搜索' }).click()
+      const row = page.locator('.el-table__row', { hasText: names.pass })
+      await row.getByRole('button', { name: '步骤' }).click()
+      const dialog = page.getByRole('dialog').filter({ hasText: '恢复识别结果' })
+      await dialog.getByRole('button', { name: '添加步骤' }).click()
+      await dialog.getByLabel('第1步的时间').fill('0:01.5')
+      await dialog.getByLabel('第1步的名称').fill('打开设置')
+      await dialog.getByRole('button', { name: '保存步骤' }).click()
+      await expect.poll(() => message(page).innerText()).toBe('步骤已保存')
+      const player = dialog.locator('video')
+      await expect
+        .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+        .toBeGreaterThan(0)
+      await dialog.getByRole('button', { name: '跳到 0:01.5' }).click()
+      await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(1.5)
+      const found = await appClient(origin).http.post('/file/searchFile', { search: names.pass, size: 20, current: 1 })
+      const fileKey = (found.data.records as { fileName: string; fileKey: string }[]).find(
+        (r) => r.fileName === names.pass,
+      )!.fileKey
+      const detail = await appClient(origin).http.post('/file/getFileDetailList', {
+        key: fileKey,
+        type: 1,
+        isSlide: 0,
+        size: 1,
+        current: 1,
+      })
+      expect(detail.data[0].steps).toEqual([{ time: 1.5, label: '打开设置' }])
+    }, 60_000)
+
     it('moves with J and K, fails with F and a preset reason, which the uploader reads under 未通过', async () => {
       const list = await openQueue(2)
       const detail = page.getByRole('article', { name: '视频详情' })

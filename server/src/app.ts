@@ -37,6 +37,7 @@ import { socialArea } from './modules/social/social.routes.ts'
 import { socialAccountCleanup } from './modules/social/social.service.ts'
 import { peopleViewerHooks } from './modules/social/viewer-hooks.ts'
 import { videoAccountCleanup } from './modules/videos/account.ts'
+import { stepsConsole } from './modules/videos/learning/steps.console.ts'
 import { reviewConsole } from './modules/videos/review/review.console.ts'
 import { reject } from './modules/videos/review/review.ts'
 import { streamingArea } from './modules/videos/streaming/streaming.routes.ts'
@@ -219,6 +220,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(wishesConsole)
   await app.register(menuConsole)
   await app.register(reviewConsole)
+  await app.register(stepsConsole)
   await app.register(oversightConsole, { reports: reportsOverview })
   await app.register(mediaArea, {
     base64: pictureUpload(ctx),

@@ -14,6 +14,8 @@ import type {
   ReportGroup,
   ReviewItem,
   Role,
+  Step,
+  VideoSteps,
   Wish,
 } from './types.ts'
 
@@ -49,6 +51,9 @@ export const api = {
 
   videos: (query: Query) => client.get<Page<PublishedVideo>>('/videos', query),
   takedown: (fileKey: string, reason: string) => client.post<null>('/videos/takedown', { fileKey, reason }),
+  steps: (fileKey: string) => client.get<VideoSteps>('/videos/steps', { fileKey }),
+  saveSteps: (fileKey: string, steps: Step[]) => client.put<VideoSteps>('/videos/steps', { fileKey, steps }),
+  clearSteps: (fileKey: string) => client.post<VideoSteps>('/videos/steps/clear', { fileKey }),
 
   reports: (query: Query) => client.get<Page<ReportGroup>>('/reports', query),
   resolveReport: (body: {

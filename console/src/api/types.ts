@@ -41,6 +41,18 @@ export interface ReviewItem {
   claimedBy: string | null
 }
 
+export interface Step {
+  time: number
+  label: string
+}
+
+/** A video's steps and who set them (null: none); `duration` in seconds, null while unknown. */
+export interface VideoSteps {
+  steps: Step[]
+  by: 'screen' | 'uploader' | 'operator' | null
+  duration?: number | null
+}
+
 export interface Page<T> {
   list: T[]
   next: string | null

@@ -5,6 +5,7 @@ import type { FileRecord, UserInfo } from '@zelvra/contract'
 import { appClient, freshPhone } from '@zelvra/testkit'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tesseractReady } from '../../server/src/modules/videos/processing/screen-job.ts'
 import { makeClip as makeScreenClip, SHORT_CLIP } from '../../server/test/media/screen-clips.ts'
 import { launch, phoneContext, snap, swipe, tapAt } from '../lib/browser.ts'
 import { makeClip, uploadClip } from '../lib/clips.ts'
@@ -16,6 +17,13 @@ const STEPS = [
   { time: 12, label: '找到支付' },
   { time: 24, label: '调整顺序' },
 ]
+
+// Reading the screen needs Tesseract; without it the server skips those jobs, and so does this journey.
+const haveTesseract = await tesseractReady('tesseract')
+if (!haveTesseract)
+  console.warn(
+    'skipping the on-screen search journey: Tesseract with chi_sim is missing (apt install tesseract-ocr tesseract-ocr-chi-sim)',
+  )
 
 let server: RunningServer
 let origin = ''
@@ -280,7 +288,7 @@ describe('resume', () => {
   })
 })
 
-describe('a phrase shown only on screen', () => {
+describe.skipIf(!haveTesseract)('a phrase shown only on screen', () => {
   it('is found by search, says where it shows, and opens the video at that moment', async () => {
     // The screen text job runs after the renditions.
     const guest = appClient(origin)

@@ -26,6 +26,7 @@ import SQLite from 'better-sqlite3'
 import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
 import { generate } from './server/generate.ts'
+import { treeCpuMs } from './server/proc.ts'
 import { feedDuringRebuilds, type RebuildRun } from './server/rebuild.ts'
 import { steadyBench } from './server/steady.ts'
 import { waitFor } from './server/wait.ts'
@@ -150,27 +151,6 @@ function wrk(url: string, seconds = 10): number | null {
   if (!m) return null
   const factor = { KB: 1 / 1024, MB: 1, GB: 1024 }[m[2] as 'KB' | 'MB' | 'GB']
   return Number(m[1]) * factor
-}
-
-/** User + system CPU seconds of a process and every process below it (a cluster's workers). */
-function treeCpu(pid: number): number {
-  const stats = new Map<number, { ppid: number; cpu: number }>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
-      stats.set(Number(entry), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 })
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  let total = 0
-  const walk = (id: number) => {
-    total += stats.get(id)?.cpu ?? 0
-    for (const [child, s] of stats) if (s.ppid === id) walk(child)
-  }
-  walk(pid)
-  return total
 }
 
 /** wrk's request rate on a fixed POST body: a check that autocannon is not the limit. */
@@ -521,9 +501,9 @@ async function main() {
         await cannon(target, c, 2)
         const pid = c.kind === 'bare' ? bare.pid : serverPid
         const load1 = loadavg()[0] ?? 0
-        const cpuBefore = treeCpu(pid)
+        const cpuBefore = treeCpuMs(pid) / 1000
         const r = await cannon(target, c, SECONDS)
-        const cpuUs = ((treeCpu(pid) - cpuBefore) * 1e6) / Math.max(1, r.requests.total)
+        const cpuUs = ((treeCpuMs(pid) / 1000 - cpuBefore) * 1e6) / Math.max(1, r.requests.total)
         measured.push({
           cpuUs,
           load1,

@@ -31,6 +31,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
 import { type Generated, generate } from './generate.ts'
+import { cpuMsOf } from './proc.ts'
 import { scaleBench } from './scale.ts'
 import { copyToPostgres } from './to-postgres.ts'
 import { waitFor } from './wait.ts'
@@ -120,12 +121,6 @@ function casesOf(keys: Generated['keys']): Case[] {
   return args.case ? all.filter((c) => c.name.includes(args.case!)) : all
 }
 
-const TICK = 100 // USER_HZ of Linux
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK
-}
-
 /** The address the server prints once it listens; its output is read on (and dropped) so it never blocks. */
 function addressOf(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -153,7 +148,7 @@ async function backendsCpuMs(client: pg.Client | null): Promise<Map<number, numb
   ])
   for (const { pid } of rows.rows) {
     try {
-      out.set(pid, cpuMs(pid))
+      out.set(pid, cpuMsOf(pid))
     } catch {
       // gone meanwhile, or not on this machine
     }
@@ -284,9 +279,9 @@ async function main() {
           await load(origin, c, 2, v.headers) // warm-up, the ranking built
           const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
           const statementsBefore = v.postgres ? await statementsOf(child, statementsFile) : 0
-          const before = cpuMs(child.pid!)
+          const before = cpuMsOf(child.pid!)
           const result = await load(origin, c, seconds, v.headers)
-          const used = cpuMs(child.pid!) - before
+          const used = cpuMsOf(child.pid!) - before
           const answered = result.requests.total
           const key = `${v.name}\t${c.name}`
           const entry = results.get(key) ?? { us: [], rps: [], pgUs: [], statements: [] }

@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, randomString, sign } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
+import { cpuMsOf, treeCpuMs } from './proc.ts'
 import { waitFor } from './wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -38,33 +39,6 @@ interface Case {
   name: string
   path: string
   data: unknown
-}
-
-const TICK = 100 // USER_HZ of Linux
-export function cpuMsOf(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK
-  } catch {
-    return 0
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-    )
-  } catch {
-    return []
-  }
-}
-
-/** CPU of a process and everything it started (a cluster's primary and its workers). */
-export function treeCpuMs(pid: number): number {
-  let total = cpuMsOf(pid)
-  for (const child of childrenOf(pid)) total += treeCpuMs(child)
-  return total
 }
 
 function freePort(): Promise<number> {

@@ -19,6 +19,7 @@ import { openDatabase } from '../../server/src/db/database.ts'
 import { migrateToLatest } from '../../server/src/db/migrate.ts'
 import type { DatabaseTarget } from '../../server/src/settings.ts'
 import { bucketOf } from '../../server/src/wire/replay.ts'
+import { cpuMsOf } from './proc.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
@@ -55,12 +56,6 @@ async function keysIn(target: DatabaseTarget): Promise<number> {
   } finally {
     await database.close()
   }
-}
-
-/** User and system CPU seconds of a process so far. */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
-  return (Number(fields[11]) + Number(fields[12])) / 100
 }
 
 /** The table the server's replay guard writes: the memory guard's log, or the database guard's keys. */
@@ -247,7 +242,7 @@ export async function steadyBench(): Promise<void> {
       `max ${Math.round(max)} req/s; steady at ${rate} req/s for ${SECONDS} s with a probe every ${PROBE_MS} ms`,
     )
     const pid = first.child.pid as number
-    const cpuBefore = cpuOf(pid)
+    const cpuBefore = cpuMsOf(pid) / 1000
     const rssSamples: number[] = []
     const anonSamples: number[] = []
     const loadSamples: number[] = [loadavg()[0] ?? 0]
@@ -260,7 +255,7 @@ export async function steadyBench(): Promise<void> {
     const steady = await cannon(origin, SECONDS, rate)
     const probed = probes.stop()
     clearInterval(sampler)
-    const cpuSeconds = cpuOf(pid) - cpuBefore
+    const cpuSeconds = cpuMsOf(pid) / 1000 - cpuBefore
     const served = steady.requests.total + probed.probes
     await stop(first.child)
     const keysLeft = await keysIn(target)

@@ -1,21 +1,13 @@
 /**
  * Server benchmark: a generated catalogue (BENCH_VIDEOS videos, BENCH_USERS users), the real server
- * in its own process, and autocannon against the feed, detail and search endpoints side by side
- * with a bare Fastify route; then media ranges, streaming (wrk, and nginx for comparison) and the
- * memory of a large upload. Writes docs/benchmarks.md. Run: npm run bench
+ * in its own process, and wrk (envelopes signed beforehand; autocannon when wrk is not on PATH)
+ * against the feed, detail and search endpoints side by side with a bare Fastify route; then media
+ * ranges, streaming (wrk, and nginx for comparison) and the memory of a large upload. Writes
+ * docs/benchmarks.md. Run: npm run bench (`-- --all` runs every benchmark of the server's figures, all.ts)
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import {
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -25,9 +17,18 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { DEFAULT_SIGN_SECRET } from '../contract/src/index.ts'
 import { cursorCodec } from '../server/src/modules/videos/cursor.ts'
-import { generate } from './server/generate.ts'
+import { runAll } from './server/all.ts'
+import { prepareCatalogue } from './server/catalogue.ts'
+import { drive, type LoadTool, loadTool } from './server/load.ts'
 import { treeCpuMs } from './server/proc.ts'
 import { feedDuringRebuilds, type RebuildRun } from './server/rebuild.ts'
+import {
+  resultsDir,
+  SETTINGS_THAT_DIFFER as SHARED_SETTINGS,
+  settingsText,
+  writeResult,
+  writeSection,
+} from './server/report.ts'
 import { steadyBench } from './server/steady.ts'
 import { waitFor } from './server/wait.ts'
 
@@ -43,8 +44,11 @@ const SERVER_WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4)
 /** Feed reads while the catalogue changes: seconds per line, and how often it changes. */
 const REBUILD_SECONDS = Number(process.env.BENCH_REBUILD_SECONDS ?? 30)
 const REBUILD_EVERY_MS = Number(process.env.BENCH_REBUILD_EVERY_MS ?? 3000)
-/** With --rebuild: a folder holding a catalogue generated before (its zelvra.db), used instead of a new one and kept. */
-const REUSE_DIR = process.env.BENCH_DATA_DIR
+/**
+ * A folder holding a catalogue generated before (its zelvra.db, of BENCH_VIDEOS videos and BENCH_USERS
+ * users), copied and served instead of a new one; an empty one gets the generated catalogue kept in it.
+ */
+const REUSE_DIR = process.env.BENCH_DATA_DIR || undefined
 const ONLY_REBUILD = process.argv.includes('--rebuild')
 const SERVER_SECRET = randomBytes(32).toString('hex')
 const MEDIA_BYTES = 200 * 1024 * 1024
@@ -68,7 +72,7 @@ interface Measured {
   name: string
   kind: Case['kind']
   rps: number
-  /** Mean latency, ms with decimals (the percentiles are whole milliseconds). */
+  /** Mean latency, ms with decimals (autocannon's percentiles are whole milliseconds, wrk's have decimals). */
   mean: number
   p50: number
   p99: number
@@ -78,6 +82,8 @@ interface Measured {
   cpuUs?: number
   /** The machine's one-minute load average when the line started. */
   load1?: number
+  /** Requests that carried an envelope sent before (wrk's bodies ran out): cheap refusals, so the line is unsound. */
+  reused?: number
 }
 
 function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
@@ -153,26 +159,6 @@ function wrk(url: string, seconds = 10): number | null {
   return Number(m[1]) * factor
 }
 
-/** wrk's request rate on a fixed POST body: a check that autocannon is not the limit. */
-function wrkRate(url: string, body: string, seconds: number): number | null {
-  if (!have('wrk')) return null
-  const dir = mkdtempSync(join(tmpdir(), 'zelvra-wrk-'))
-  try {
-    const script = join(dir, 'post.lua')
-    writeFileSync(
-      script,
-      `wrk.method = "POST"\nwrk.body = ${JSON.stringify(body)}\nwrk.headers["Content-Type"] = "application/json"\n`,
-    )
-    const out = execFileSync('wrk', [`-t${WORKERS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '-s', script, url], {
-      encoding: 'utf8',
-    })
-    const m = /Requests\/sec:\s+([\d.]+)/.exec(out)
-    return m ? Number(m[1]) : null
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024
@@ -242,10 +228,7 @@ async function uploadMemory(origin: string, token: string, pid: number, bytes: n
  * build, rates off (every request comes from one address), no processing of the upload figure's file.
  */
 const SETTINGS_THAT_DIFFER: Record<string, string> = {
-  SEED_DEMO: '0',
-  APP_DIR: '',
-  RATE_LIMIT_SCALE: '0',
-  VIDEO_PROCESSING: '0',
+  ...SHARED_SETTINGS,
   VIDEO_MAX_MB: '600',
   UPLOAD_QUOTA_MB: '100000',
 }
@@ -317,10 +300,16 @@ const describeRebuild = (r: RebuildRun) =>
  * `--rebuild`: only the first page after a start and the feed reads during catalogue changes, in one
  * process and with SERVER_WORKERS; writes results/rebuild-<videos>.json and leaves the docs alone.
  */
-async function rebuildOnly(dataDir: string, dbFile: string, children: ChildProcess[]) {
+async function rebuildOnly(dataDir: string, dbFile: string, children: ChildProcess[], reused: boolean) {
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const port = 19_000 + Math.floor(Math.random() * 500)
-  const out: Record<string, unknown> = { videos: VIDEOS, cores: cpus().length, node: process.version }
+  const out: Record<string, unknown> = {
+    videos: VIDEOS,
+    cores: cpus().length,
+    node: process.version,
+    reusedCatalogue: reused,
+    load: loadavg().map((l) => Number(l.toFixed(2))),
+  }
   for (const serverWorkers of [1, SERVER_WORKERS]) {
     const { child, origin } = await startServer(dataDir, children, port + serverWorkers, serverWorkers)
     const cold = await warm(origin)
@@ -341,25 +330,20 @@ async function rebuildOnly(dataDir: string, dbFile: string, children: ChildProce
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
   }
-  const resultsDir = join(here, 'results')
-  mkdirSync(resultsDir, { recursive: true })
-  writeFileSync(join(resultsDir, `rebuild-${VIDEOS}.json`), `${JSON.stringify(out, null, 2)}\n`)
+  writeResult(`rebuild-${VIDEOS}.json`, out)
 }
 
 async function main() {
   const started = Date.now()
-  const reuse = ONLY_REBUILD && REUSE_DIR !== undefined && existsSync(join(REUSE_DIR, 'zelvra.db'))
-  const dataDir = reuse && REUSE_DIR ? REUSE_DIR : mkdtempSync(join(tmpdir(), 'zelvra-bench-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvra-bench-'))
   const children: ChildProcess[] = []
   let nginxDir = ''
   try {
-    const t0 = Date.now()
-    if (!reuse) console.log(`generating ${VIDEOS} videos and ${USERS} users in ${dataDir}`)
-    const gen = reuse ? { file: join(dataDir, 'zelvra.db') } : await generate(dataDir, VIDEOS, USERS)
-    const generateSeconds = (Date.now() - t0) / 1000
-    if (!reuse) console.log(`generated in ${generateSeconds.toFixed(1)} s`)
+    const gen = await prepareCatalogue({ videos: VIDEOS, users: USERS, runDir: dataDir, keepDir: REUSE_DIR })
+    const generateSeconds = gen.generateSeconds
+    const loadAtStart = loadavg().map((l) => Number(l.toFixed(2)))
     if (ONLY_REBUILD) {
-      await rebuildOnly(dataDir, gen.file, children)
+      await rebuildOnly(dataDir, gen.file, children, gen.reused)
       return
     }
 
@@ -496,37 +480,48 @@ async function main() {
       label: string,
     ): Promise<Measured[]> => {
       const measured: Measured[] = []
+      const scratch = join(dataDir, 'load')
+      mkdirSync(scratch, { recursive: true })
       for (const c of cases) {
         const target = c.kind === 'bare' ? `http://127.0.0.1:${bare.port}` : serverOrigin
-        await cannon(target, c, 2)
         const pid = c.kind === 'bare' ? bare.pid : serverPid
-        const load1 = loadavg()[0] ?? 0
-        const cpuBefore = treeCpuMs(pid) / 1000
-        const r = await cannon(target, c, SECONDS)
-        const cpuUs = ((treeCpuMs(pid) / 1000 - cpuBefore) * 1e6) / Math.max(1, r.requests.total)
+        let load1 = 0
+        let cpuUs = 0
+        const r = await drive(
+          target,
+          c,
+          { seconds: SECONDS, warmSeconds: 2, connections: CONNECTIONS, threads: WORKERS, dir: scratch },
+          {
+            before: () => {
+              load1 = loadavg()[0] ?? 0
+              return treeCpuMs(pid)
+            },
+            after: (cpuBefore, run) => {
+              cpuUs = ((treeCpuMs(pid) - cpuBefore) * 1000) / Math.max(1, run.requests)
+            },
+          },
+        )
+        const rps = r.requests / r.seconds
         measured.push({
           cpuUs,
           load1,
           name: c.name,
           kind: c.kind,
-          rps: r.requests.average,
-          mean: r.latency.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
+          rps,
+          mean: r.mean,
+          p50: r.p50,
+          p99: r.p99,
           errors: r.errors,
           non2xx: r.non2xx,
+          reused: r.reused,
         })
         console.log(
-          `${label}: ${c.name}: ${Math.round(r.requests.average)} req/s, ${Math.round(cpuUs)} µs CPU/req, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms (load ${load1.toFixed(2)})`,
+          `${label}: ${c.name}: ${Math.round(rps)} req/s, ${Math.round(cpuUs)} µs CPU/req, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms (load ${load1.toFixed(2)})`,
         )
       }
+      rmSync(scratch, { recursive: true, force: true })
       return measured
     }
-    const bareBody = JSON.stringify({ search: '', size: 10, current: 1 })
-    const wrkBare = wrkRate(`http://127.0.0.1:${barePort}/bare`, bareBody, SECONDS)
-    const wrkBareMany = wrkRate(`http://127.0.0.1:${barePort + 1}/bare`, bareBody, SECONDS)
-    if (wrkBare !== null)
-      console.log(`wrk on the bare route: ${Math.round(wrkBare)} req/s, in ${SERVER_WORKERS} processes ${wrkBareMany}`)
     const results = await measure(origin, server.pid!, { port: barePort, pid: bareOne.pid! }, 'one process')
     const pageOne = (rows: Measured[]) => rows.find((r) => r.name === PAGE_ONE.name)?.rps ?? 0
     const rebuild = await rebuildLines(origin, gen.file, pageOne(results))
@@ -586,8 +581,10 @@ async function main() {
       workers: WORKERS,
       generateSeconds,
       settings: SETTINGS_THAT_DIFFER,
-      wrkBare,
-      wrkBareMany,
+      tool: loadTool,
+      reusedCatalogue: gen.reused,
+      generatedAt: gen.generatedAt,
+      load: loadAtStart,
       cold,
       results,
       clustered: { workers: SERVER_WORKERS, results: clustered },
@@ -606,15 +603,13 @@ async function main() {
         },
       },
     }
-    const resultsDir = join(here, 'results')
-    mkdirSync(resultsDir, { recursive: true })
-    writeFileSync(join(resultsDir, `server-${VIDEOS}.json`), `${JSON.stringify(out, null, 2)}\n`)
-    writeDoc(resultsDir)
+    writeResult(`server-${VIDEOS}.json`, out)
+    writeDoc(resultsDir())
     console.log(`done in ${Math.round((Date.now() - started) / 1000)} s`)
   } finally {
     for (const child of children) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
-    if (!reuse) rmSync(dataDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
     if (nginxDir) rmSync(nginxDir, { recursive: true, force: true })
   }
 }
@@ -634,6 +629,12 @@ type Run = {
   settings?: Record<string, string>
   wrkBare?: number | null
   wrkBareMany?: number | null
+  /** Absent in runs before wrk drove the lines: autocannon. */
+  tool?: LoadTool
+  reusedCatalogue?: boolean
+  generatedAt?: string
+  /** Load averages (1, 5, 15 min) when the run started. */
+  load?: number[]
   cold: Record<string, number>
   results: Measured[]
   clustered?: { workers: number; results: Measured[] }
@@ -648,6 +649,8 @@ type Run = {
 }
 
 const f1 = (n: number) => n.toFixed(1)
+/** A latency: autocannon's whole milliseconds as they are, wrk's with one decimal. */
+const ms = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1))
 const f2 = (n: number) => n.toFixed(2)
 
 function writeDoc(resultsDir: string) {
@@ -655,25 +658,31 @@ function writeDoc(resultsDir: string) {
     .filter((f) => /^server-\d+\.json$/.test(f))
     .map((f) => JSON.parse(readFileSync(join(resultsDir, f), 'utf8')) as Run)
     .sort((a, b) => a.videos - b.videos)
-  const lines: string[] = ['<!-- server:start -->', '## Server (`npm run bench`)', '']
+  const lines: string[] = ['## Server (`npm run bench`)', '']
   for (const run of runs) {
     const bare = run.results.find((r) => r.kind === 'bare')!
     lines.push(
       `### ${run.videos.toLocaleString('en')} videos, ${run.users.toLocaleString('en')} users`,
       '',
-      `${run.cores} cores (${run.cpu}), ${run.memoryGb} GB, Node ${run.node}, SQLite; measured ${run.date}. ` +
-        `autocannon with ${run.connections} connections from ${run.workers} worker threads, ` +
-        `${run.seconds} s per line after 2 s of warm-up; anonymous callers, every request a fresh signed envelope. ` +
-        `The server runs with its defaults (logging included) except ${Object.entries(run.settings ?? {})
-          .map(([k, v]) => `${k}=${v || '(empty)'}`)
-          .join(', ')}. ` +
+      `${run.cores} cores (${run.cpu}), ${run.memoryGb} GB, Node ${run.node}, SQLite; measured ${run.date}` +
+        `${run.load ? `, load average ${run.load.map(f2).join(' / ')} at the start` : ''}. ` +
+        (run.tool === 'wrk'
+          ? `wrk with ${run.connections} connections from ${run.workers} threads, every request a fresh envelope signed beforehand and sent once; ` +
+            "latencies from wrk's own distribution (ms, one decimal); "
+          : `autocannon with ${run.connections} connections from ${run.workers} worker threads, every request a fresh signed envelope ` +
+            `(signed in autocannon's threads${run.tool === 'autocannon' ? ', wrk not being on PATH' : ''}, so the 4-worker lines may show autocannon's limit rather than the server's); `) +
+        `${run.seconds} s per line after 2 s of warm-up; anonymous callers. ` +
+        `The server runs with its defaults (logging included) except ${settingsText(run.settings)}. ` +
         'CPU is the user and system time of every server process (the primary and its workers included) over the line, per answered request; ' +
         '"load" is the one-minute load average when the line started. ' +
         (run.wrkBare
           ? `As a check that the load tool is not the limit, wrk gave the bare route ${Math.round(run.wrkBare)} req/s in one process${run.wrkBareMany ? ` and ${Math.round(run.wrkBareMany)} in ${run.clustered?.workers ?? '?'}` : ''}. `
           : '') +
         `The API lines ran twice: one server process (the default), against a bare Fastify route in one process; ` +
-        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers}, against the bare route in ${run.clustered.workers} processes on one port; "scaling" is the workers' rate over the one process's` : 'no second set'}.`,
+        `then ${run.clustered ? `SERVER_WORKERS=${run.clustered.workers}, against the bare route in ${run.clustered.workers} processes on one port; "scaling" is the workers' rate over the one process's` : 'no second set'}.` +
+        (run.reusedCatalogue
+          ? ` This run served a copy of a catalogue generated before (BENCH_DATA_DIR${run.generatedAt ? `, generated ${run.generatedAt.slice(0, 10)}` : ''}).`
+          : ''),
       '',
       `| request | one process: req/s | µs CPU/req | ratio to bare | p50 / p99 ms | load | ${run.clustered ? `${run.clustered.workers} workers: req/s | µs CPU/req | ratio to bare ×${run.clustered.workers} | scaling | p50 / p99 ms | load | ` : ''}target |`,
       `|---|---|---|---|---|---|${run.clustered ? '---|---|---|---|---|---|' : ''}---|`,
@@ -689,14 +698,16 @@ function writeDoc(resultsDir: string) {
           : r.kind === 'reference' && run.clustered
             ? 'scaling ≥ 3.2×'
             : ''
-      const flag = (x: Measured) => (x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : '')
+      const flag = (x: Measured) =>
+        (x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : '') +
+        (x.reused ? ` (${x.reused} envelopes sent again: unsound)` : '')
       const c = run.clustered?.results.find((x) => x.name === r.name)
       const second =
         c && bareAgain
-          ? `${Math.round(c.rps)}${flag(c)} | ${us(c)} | ${f2(c.rps / bareAgain.rps)} | ${f2(c.rps / r.rps)}× | ${c.p50} / ${c.p99} | ${ld(c)} | `
+          ? `${Math.round(c.rps)}${flag(c)} | ${us(c)} | ${f2(c.rps / bareAgain.rps)} | ${f2(c.rps / r.rps)}× | ${ms(c.p50)} / ${ms(c.p99)} | ${ld(c)} | `
           : ''
       lines.push(
-        `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${us(r)} | ${f2(ratio)} | ${r.p50} / ${r.p99} | ${ld(r)} | ${run.clustered ? second || ' | | | | | | ' : ''}${target} |`,
+        `| ${r.name}${flag(r)} | ${Math.round(r.rps)} | ${us(r)} | ${f2(ratio)} | ${ms(r.p50)} / ${ms(r.p99)} | ${ld(r)} | ${run.clustered ? second || ' | | | | | | ' : ''}${target} |`,
       )
     }
     const ratioOf = (a: string, b: string) => {
@@ -718,7 +729,9 @@ function writeDoc(resultsDir: string) {
       '',
       `The first request for a ranked list builds its snapshot: recommended ${run.cold['(recommended)']} ms, ` +
         `"密码" ${run.cold.密码} ms, "weixin" ${run.cold.weixin} ms (later requests read the snapshot, as above). ` +
-        `Generating the catalogue took ${f1(run.generateSeconds)} s.`,
+        (run.reusedCatalogue
+          ? `The catalogue was reused${Number.isFinite(run.generateSeconds) ? `; generating it had taken ${f1(run.generateSeconds)} s` : ''}.`
+          : `Generating the catalogue took ${f1(run.generateSeconds)} s.`),
       '',
     )
     if (run.rebuild) {
@@ -775,23 +788,20 @@ function writeDoc(resultsDir: string) {
     }
     lines.push('')
   }
-  lines.push('<!-- server:end -->')
-  const file = join(root, 'docs', 'benchmarks.md')
-  let doc = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n'
   const section = lines.join('\n')
-  const marked = /<!-- server:start -->[\s\S]*?<!-- server:end -->/
-  doc = marked.test(doc) ? doc.replace(marked, section) : `${doc.trimEnd()}\n\n${section}\n`
-  writeFileSync(file, doc)
+  writeSection('server', section)
   console.log(section)
 }
 
 // `npm run bench -w bench -- --doc` writes docs/benchmarks.md again from the saved results, measuring nothing;
 // `-- --steady` runs the steady load over a day's replay keys instead (server/steady.ts).
-const run = process.argv.includes('--doc')
-  ? async () => writeDoc(join(here, 'results'))
-  : process.argv.includes('--steady')
-    ? steadyBench
-    : main
+const run = process.argv.includes('--all')
+  ? runAll
+  : process.argv.includes('--doc')
+    ? async () => writeDoc(resultsDir())
+    : process.argv.includes('--steady')
+      ? steadyBench
+      : main
 run().catch((error) => {
   console.error(error)
   process.exit(1)

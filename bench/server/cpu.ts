@@ -3,7 +3,7 @@
  * after round, so a busy machine hurts every variant alike), autocannon from its own process, and the
  * server process's CPU time (user + system, from /proc) divided by the requests it answered.
  *
- *   npm run bench:cpu                           # this checkout: defaults, LOG_REQUESTS=all, compressed answers
+ *   npm run bench:cpu                           # this checkout: defaults, no log, LOG_REQUESTS=all, compressed answers
  *   npm run bench:cpu -- --base ../other/server # and another checkout's server beside it
  *
  *   npm run bench:cpu -- --database postgres://… # SQLite against PostgreSQL, the same catalogue in both
@@ -19,6 +19,9 @@
  *
  * With --workers, --connections N (64) sets the load's connections and --only TEXT keeps the
  * requests whose name holds it.
+ *
+ * A whole run (no --base, --only, --case or --profile) writes its figures into docs/benchmarks.md
+ * and bench/results/cpu-<logging|postgres|workers>.json (BENCH_DOC, BENCH_RESULTS elsewhere).
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -30,8 +33,10 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
+import { type CpuRun, type Entry, loggingSection, postgresSection } from './cpu-report.ts'
 import { type Generated, generate } from './generate.ts'
 import { cpuMsOf } from './proc.ts'
+import { load1, machine, median, now, SETTINGS_THAT_DIFFER, writeResult, writeSection } from './report.ts'
 import { scaleBench } from './scale.ts'
 import { copyToPostgres } from './to-postgres.ts'
 import { waitFor } from './wait.ts'
@@ -90,6 +95,8 @@ const variants: Variant[] = pgUrl
   : [
       ...(args.base ? [{ name: 'base', serverDir: resolve(args.base), env: {} }] : []),
       { name: 'this', serverDir: own, env: {} },
+      // No log at all: what the default request log costs is measured against it.
+      { name: 'this, LOG_LEVEL=silent', serverDir: own, env: { LOG_LEVEL: 'silent' } },
       { name: 'this, LOG_REQUESTS=all', serverDir: own, env: { LOG_REQUESTS: 'all' } },
       { name: 'this, br answers', serverDir: own, env: {}, headers: { 'accept-encoding': 'br, gzip' } },
     ]
@@ -218,7 +225,8 @@ async function main() {
   const template = join(dataDir, 'template')
   const generated = await generate(template, Number(args.videos), 2000)
   const cases = casesOf(generated.keys)
-  const results = new Map<string, { us: number[]; rps: number[]; pgUs: number[]; statements: number[] }>()
+  const results = new Map<string, Entry>()
+  const startedOn = machine()
   let child: ChildProcess | null = null
   let watcher: pg.Client | null = null
   const statementsFile = join(dataDir, 'statements')
@@ -252,14 +260,11 @@ async function main() {
               PORT: '0',
               HOST: '127.0.0.1',
               DATA_DIR: runDir,
-              SEED_DEMO: '0',
-              // Production's level: the request log is part of what a request costs.
+              // The shipped log (level info, to its file): the request log is part of what a request costs.
               LOG_LEVEL: 'info',
               LOG_TO_FILE: '1',
-              APP_DIR: '',
-              RATE_LIMIT_SCALE: '0',
+              ...SETTINGS_THAT_DIFFER,
               SERVER_SECRET: randomBytes(32).toString('hex'),
-              VIDEO_PROCESSING: '0',
               NODE_ENV: 'production',
               BENCH_STATEMENTS_FILE: statementsFile,
               ...v.env,
@@ -277,6 +282,7 @@ async function main() {
           const answer = (await probe.json()) as { code: number; msg: string }
           if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
           await load(origin, c, 2, v.headers) // warm-up, the ranking built
+          const loadNow = load1()
           const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
           const statementsBefore = v.postgres ? await statementsOf(child, statementsFile) : 0
           const before = cpuMsOf(child.pid!)
@@ -284,7 +290,9 @@ async function main() {
           const used = cpuMsOf(child.pid!) - before
           const answered = result.requests.total
           const key = `${v.name}\t${c.name}`
-          const entry = results.get(key) ?? { us: [], rps: [], pgUs: [], statements: [] }
+          const entry = results.get(key) ?? { us: [], rps: [], pgUs: [], statements: [], load: [], failed: 0 }
+          entry.load.push(loadNow)
+          entry.failed += result.non2xx + result.errors
           entry.us.push((used * 1000) / answered)
           entry.rps.push(result.requests.average)
           if (v.postgres) {
@@ -312,7 +320,6 @@ async function main() {
       await watcher.end()
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
   const extra = pgUrl ? ' PostgreSQL backends CPU µs per request (median) | statements per request |' : ''
   console.log(
     `| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |${extra}`,
@@ -329,6 +336,30 @@ async function main() {
   }
   if (args.profile) console.log(`profiles: ${join(dataDir, 'profiles')}`)
   else rmSync(dataDir, { recursive: true, force: true })
+  if (args.base || args.only || args.case || args.profile) {
+    console.log('a partial run: the figures are printed, the docs left alone')
+    return
+  }
+  const run: CpuRun = {
+    mode: pgUrl ? 'postgres' : 'logging',
+    measured: now(),
+    machine: startedOn,
+    loadAtEnd: machine().load,
+    node: process.version,
+    videos: Number(args.videos),
+    rounds,
+    seconds,
+    connections: Number(args.connections ?? 16),
+    settings: SETTINGS_THAT_DIFFER,
+    lines: [...results].map(([key, e]) => {
+      const [variant, request] = key.split('\t') as [string, string]
+      return { variant, request, ...e }
+    }),
+  }
+  writeResult(`cpu-${run.mode}.json`, run)
+  const [name, body] = pgUrl ? ['cpu-postgres', postgresSection(run)] : ['cpu', loggingSection(run)]
+  writeSection(name, body)
+  console.log(body)
 }
 
 await main()

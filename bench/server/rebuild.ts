@@ -104,8 +104,8 @@ export async function feedDuringRebuilds(o: Options): Promise<RebuildRun> {
     // A server that holds the write lock past busy_timeout costs this change, not the run.
     try {
       change()
-    } catch {
-      missed++
+    } catch (error) {
+      if (missed++ === 0) console.error(`a catalogue change was not written: ${(error as Error).message}`)
     }
   }, o.everyMs)
   let changing: autocannon.Result

@@ -8,17 +8,18 @@
  *
  *   npm run bench:cpu -- --workers 4 [--rounds 3] [--seconds 8] [--videos 20000] [--connections 64]
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { cpus, loadavg } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
-import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, randomString, sign } from '../../contract/src/index.ts'
+import { DEFAULT_SIGN_SECRET } from '../../contract/src/index.ts'
 import { generate } from './generate.ts'
+import { drive, type LoadCase, type LoadRun, loadTool } from './load.ts'
 import { cpuMsOf, treeCpuMs } from './proc.ts'
+import { load1, machine, now, SETTINGS_THAT_DIFFER, writeResult, writeSection } from './report.ts'
+import { type ScaleRun, workersSection } from './scale-report.ts'
 import { waitFor } from './wait.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -35,11 +36,7 @@ export interface ScaleOptions {
   only?: string
 }
 
-interface Case {
-  name: string
-  path: string
-  data: unknown
-}
+type Case = LoadCase
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,124 +47,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
     })
   })
-}
-
-const haveWrk = (() => {
-  try {
-    execFileSync('wrk', ['--version'], { stdio: 'ignore' })
-    return true
-  } catch (error) {
-    // wrk answers --version with status 1.
-    return (error as { status?: number }).status === 1
-  }
-})()
-
-interface Run {
-  requests: number
-  seconds: number
-  failed: number
-}
-
-// Each wrk thread sends its own file of bodies, one a line, each once; RESULT is read back.
-const WRK_SCRIPT = `
-local bodies = {}
-local at = 0
-local n = 0
-local threads = {}
-statuses = ""
-function setup(thread)
-  thread:set("id", n)
-  n = n + 1
-  threads[n] = thread
-end
-function init(args)
-  wrk.method = "POST"
-  wrk.headers["Content-Type"] = "application/json"
-  local f = io.open(args[1] .. "." .. id, "r")
-  for line in f:lines() do bodies[#bodies + 1] = line end
-  f:close()
-end
-function request()
-  at = at + 1
-  if at > #bodies then at = 1 end
-  return wrk.format(nil, nil, nil, bodies[at])
-end
-function response(status, headers, body)
-  if status ~= 200 and #statuses < 200 then statuses = statuses .. " " .. status end
-end
-function done(summary, latency, requests)
-  for _, t in ipairs(threads) do
-    local s = t:get("statuses")
-    if s ~= "" then io.write("STATUSES" .. string.sub(s, 1, 200) .. "\\n") end
-  end
-  local e = summary.errors
-  io.write(string.format("RESULT %d %d %d (connect %d, read %d, write %d, timeout %d, status %d)\\n",
-    summary.requests, summary.duration, e.connect + e.read + e.write + e.timeout + e.status,
-    e.connect, e.read, e.write, e.timeout, e.status))
-end
-`
-
-const WRK_THREADS = 4
-
-export async function wrkRun(
-  origin: string,
-  c: Case,
-  seconds: number,
-  connections: number,
-  bodies: number,
-  dir: string,
-): Promise<Run> {
-  const script = join(dir, 'bodies.lua')
-  writeFileSync(script, WRK_SCRIPT)
-  const prefix = join(dir, 'bodies')
-  const path = c.path.slice(CONTEXT_PATH.length)
-  const perThread = Math.ceil(bodies / WRK_THREADS)
-  for (let t = 0; t < WRK_THREADS; t++) {
-    const lines: string[] = []
-    for (let i = 0; i < perThread; i++)
-      lines.push(
-        c.path.startsWith(CONTEXT_PATH)
-          ? JSON.stringify(sign(path, DEFAULT_SIGN_SECRET, { value: c.data }, { randomStr: randomString(12) }))
-          : JSON.stringify(c.data),
-      )
-    writeFileSync(`${prefix}.${t}`, `${lines.join('\n')}\n`)
-  }
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(
-      'wrk',
-      [`-t${WRK_THREADS}`, `-c${connections}`, `-d${seconds}s`, '-s', script, origin + c.path, '--', prefix],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    )
-    let text = ''
-    child.stdout.on('data', (d: Buffer) => {
-      text += String(d)
-    })
-    child.once('error', reject)
-    child.once('exit', () => resolve(text))
-  })
-  const m = /RESULT (\d+) (\d+) (\d+)(.*)/.exec(out)
-  if (!m) throw new Error(`wrk gave no result:\n${out}`)
-  if (m[3] !== '0') console.error(`wrk: ${m[3]} failed${m[4]}\n${out.match(/STATUSES.*/g)?.join('\n') ?? ''}`)
-  return { requests: Number(m[1]), seconds: Number(m[2]) / 1e6, failed: Number(m[3]) }
-}
-
-async function cannonRun(origin: string, c: Case, seconds: number, connections: number): Promise<Run> {
-  const result = await autocannon({
-    url: origin,
-    connections,
-    workers: 4,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: c.path,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(c.data),
-        ...(c.path.startsWith(CONTEXT_PATH) ? { setupRequest: join(here, 'sign-request.cjs') } : {}),
-      } as unknown as autocannon.Request,
-    ],
-  })
-  return { requests: result.requests.total, seconds, failed: result.non2xx + result.errors }
 }
 
 interface Server {
@@ -185,13 +64,8 @@ async function startApi(runDir: string, workers: number): Promise<Server> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: runDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'info',
-      LOG_TO_FILE: '1',
-      APP_DIR: '',
-      RATE_LIMIT_SCALE: '0',
+      ...SETTINGS_THAT_DIFFER,
       SERVER_SECRET: randomBytes(32).toString('hex'),
-      VIDEO_PROCESSING: '0',
       NODE_ENV: 'production',
       SERVER_WORKERS: String(workers),
     },
@@ -244,73 +118,82 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
   const counts = [1, o.workers]
   const scratch = join(o.dataDir, 'wrk')
   mkdirSync(scratch, { recursive: true })
-  // req/s and CPU µs per request of every round, by case and process count.
-  const results = new Map<string, { rps: number[]; us: number[]; primary: number[] }>()
-  const note = (key: string, run: Run, cpuMs: number, primaryMs: number) => {
-    const entry = results.get(key) ?? { rps: [], us: [], primary: [] }
+  const startedOn = machine()
+  // req/s, CPU µs per request and load of every round, by case and process count.
+  const results = new Map<string, { rps: number[]; us: number[]; primary: number[]; load: number[]; failed: number }>()
+  const note = (key: string, run: LoadRun, cpuMs: number, primaryMs: number, load: number) => {
+    const entry = results.get(key) ?? { rps: [], us: [], primary: [], load: [], failed: 0 }
     entry.rps.push(run.requests / run.seconds)
     entry.us.push((cpuMs * 1000) / Math.max(1, run.requests))
     entry.primary.push((primaryMs * 1000) / Math.max(1, run.requests))
+    entry.load.push(load)
+    // An envelope sent twice is a cheap refusal: such a line is counted as failed.
+    entry.failed += run.failed + run.reused
     results.set(key, entry)
-    if (run.failed) console.error(`${key}: ${run.failed} failed`)
   }
-  const drive = async (server: Server, c: Case, key: string) => {
-    const load = (seconds: number, bodies: number) =>
-      haveWrk
-        ? wrkRun(server.origin, c, seconds, o.connections, bodies, scratch)
-        : cannonRun(server.origin, c, seconds, o.connections)
-    // The warm-up builds the ranking and tells how many fresh envelopes the measured run needs (with room:
-    // on a busy machine the rate moves; a reused one would be a cheap refusal).
-    const warm = await load(3, 60_000)
-    const before = treeCpuMs(server.child.pid!)
-    const primaryBefore = cpuMsOf(server.child.pid!)
-    const run = await load(o.seconds, Math.ceil((warm.requests / warm.seconds) * o.seconds * 5) + 20_000)
-    note(key, run, treeCpuMs(server.child.pid!) - before, cpuMsOf(server.child.pid!) - primaryBefore)
-  }
+  const measure = (server: Server, c: Case, key: string) =>
+    // With room in the envelopes: on a busy machine the rate moves; a reused one would be a cheap refusal.
+    drive(
+      server.origin,
+      c,
+      { seconds: o.seconds, warmSeconds: 3, connections: o.connections, threads: 4, dir: scratch, margin: 5 },
+      {
+        before: () => ({ tree: treeCpuMs(server.child.pid!), primary: cpuMsOf(server.child.pid!), load: load1() }),
+        after: (before, run) =>
+          note(
+            key,
+            run,
+            treeCpuMs(server.child.pid!) - before.tree,
+            cpuMsOf(server.child.pid!) - before.primary,
+            before.load,
+          ),
+      },
+    )
   let server: Server | null = null
   try {
     for (let round = 1; round <= o.rounds; round++) {
       for (const n of counts) {
         server = await startBare(n)
-        await drive(server, bare, `${bare.name}\t${n}`)
+        await measure(server, bare, `${bare.name}\t${n}`)
         await stop(server)
         // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
         const runDir = join(o.dataDir, `run-${round}-${n}`)
         for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
         server = await startApi(runDir, n)
-        for (const c of cases) await drive(server, c, `${c.name}\t${n}`)
+        for (const c of cases) await measure(server, c, `${c.name}\t${n}`)
         await stop(server)
         server = null
         rmSync(runDir, { recursive: true, force: true })
       }
-      console.error(`round ${round} done, load average ${loadavg()[0]!.toFixed(1)}`)
+      console.error(`round ${round} done, load average ${load1().toFixed(1)}`)
     }
   } finally {
     if (server) server.child.kill('SIGKILL')
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
-  const [one, many] = counts as [number, number]
-  console.log(
-    `${cpus().length} cores, load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(
-        ' ',
-      )}; load by ${haveWrk ? 'wrk, envelopes signed beforehand' : 'autocannon'}, ${o.connections} connections, ${o.seconds} s, ${o.rounds} rounds (median; every round in brackets)`,
-  )
-  console.log(
-    `| request | req/s, 1 process | req/s, ${many} processes | ${many} / 1 | CPU µs/request, 1 | CPU µs/request, ${many} | of bare, 1 | of bare, ${many} | CPU µs/request in the primary, ${many} |`,
-  )
-  console.log('|---|---|---|---|---|---|---|---|---|')
-  const fmt = (xs: number[]) => `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`
-  const bareOne = median(results.get(`${bare.name}\t${one}`)?.rps ?? [1])
-  const bareMany = median(results.get(`${bare.name}\t${many}`)?.rps ?? [1])
-  for (const c of [bare, ...cases]) {
-    const a = results.get(`${c.name}\t${one}`)
-    const b = results.get(`${c.name}\t${many}`)
-    if (!a || !b) continue
-    const ratios = a.rps.map((r, i) => (b.rps[i] ?? 0) / r)
-    console.log(
-      `| ${c.name} | ${fmt(a.rps)} | ${fmt(b.rps)} | ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}) | ${fmt(a.us)} | ${fmt(b.us)} | ${(median(a.rps) / bareOne).toFixed(2)} | ${(median(b.rps) / bareMany).toFixed(2)} | ${median(b.primary).toFixed(0)} |`,
-    )
+  const run: ScaleRun = {
+    measured: now(),
+    machine: startedOn,
+    loadAtEnd: machine().load,
+    node: process.version,
+    tool: loadTool,
+    videos: o.videos,
+    workers: o.workers,
+    rounds: o.rounds,
+    seconds: o.seconds,
+    connections: o.connections,
+    settings: SETTINGS_THAT_DIFFER,
+    lines: [bare, ...cases].flatMap((c) => {
+      const one = results.get(`${c.name}\t1`)
+      const many = results.get(`${c.name}\t${o.workers}`)
+      return one && many ? [{ request: c.name, bare: c === bare, one, many }] : []
+    }),
   }
+  const body = workersSection(run)
+  console.log(body)
+  if (o.only) {
+    console.log('a partial run: the figures are printed, the docs left alone')
+    return
+  }
+  writeResult('cpu-workers.json', run)
+  writeSection('cpu-workers', body)
 }

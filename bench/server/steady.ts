@@ -20,6 +20,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts'
 import type { DatabaseTarget } from '../../server/src/settings.ts'
 import { bucketOf } from '../../server/src/wire/replay.ts'
 import { cpuMsOf } from './proc.ts'
+import { docFile, resultsDir, withSection } from './report.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
@@ -296,11 +297,11 @@ export async function steadyBench(): Promise<void> {
         max: Math.max(0, ...anonSamples),
       },
     }
-    const resultsDir = join(here, '..', 'results')
-    mkdirSync(resultsDir, { recursive: true })
-    writeFileSync(join(resultsDir, `steady-${target.kind}.json`), `${JSON.stringify(out, null, 2)}\n`)
+    const results = resultsDir()
+    mkdirSync(results, { recursive: true })
+    writeFileSync(join(results, `steady-${target.kind}.json`), `${JSON.stringify(out, null, 2)}\n`)
     console.log(JSON.stringify(out, null, 2))
-    writeSteadyDoc(resultsDir)
+    writeSteadyDoc(results)
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
@@ -347,7 +348,7 @@ export function writeSteadyDoc(resultsDir: string): void {
   const runs = readdirSync(resultsDir)
     .filter((f) => /^steady-\w+\.json$/.test(f))
     .map((f) => JSON.parse(readFileSync(join(resultsDir, f), 'utf8')) as SteadyRun)
-  const lines = ['<!-- steady:start -->']
+  const lines: string[] = []
   if (runs.length) {
     lines.push(
       '| dialect (measured) | machine | keys at start | max req/s | steady req/s for s | µs CPU/req | probes: p50 / p99 / max ms | over 100 ms (seconds with one) | failed | RSS first → last (anon) MB | start before → after load ms | keys left | target |',
@@ -368,15 +369,12 @@ export function writeSteadyDoc(resultsDir: string): void {
           .join(', ')}.`,
       )
   }
-  lines.push('<!-- steady:end -->')
-  const file = join(root, 'docs', 'benchmarks.md')
-  let doc = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n'
-  const marked = /<!-- steady:start -->[\s\S]*?<!-- steady:end -->/
-  const section = lines.join('\n')
-  if (marked.test(doc)) doc = doc.replace(marked, section)
-  else {
-    const heading = /(## Steady load over a day of replay keys[^\n]*\n\n[^\n]*\n)/
-    doc = heading.test(doc) ? doc.replace(heading, `$1\n${section}\n`) : `${doc.trimEnd()}\n\n${section}\n`
-  }
-  writeFileSync(file, doc)
+  const file = docFile()
+  const doc = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n'
+  // Without its markers the section goes after the method paragraph below its heading.
+  const method = /## Steady load over a day of replay keys[^\n]*\n\n[^\n]*\n/.exec(doc)
+  writeFileSync(
+    file,
+    withSection(doc, 'steady', lines.join('\n'), method ? method[0].trimEnd().split('\n').pop() : undefined),
+  )
 }

@@ -1,0 +1,116 @@
+/** The figures of `npm run bench:cpu` as the doc shows them, from a run's json. */
+import { loadRange, type Machine, median, settingsText } from './report.ts'
+
+export interface Entry {
+  us: number[]
+  rps: number[]
+  pgUs: number[]
+  statements: number[]
+  /** The one-minute load average when each round's line started. */
+  load: number[]
+  failed: number
+}
+
+export interface CpuRun {
+  mode: 'logging' | 'postgres'
+  measured: string
+  machine: Machine
+  loadAtEnd: number[]
+  node: string
+  videos: number
+  rounds: number
+  seconds: number
+  connections: number
+  settings: Record<string, string>
+  lines: ({ variant: string; request: string } & Entry)[]
+}
+
+const FEED = ['recommended, page 1', '微信, first page', 'video detail (app list)']
+const ENVELOPE = 'envelope path (keyword "")'
+
+const lowest = (xs: number[]) => Math.min(...xs)
+const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`
+const met = (ok: boolean) => (ok ? 'met' : 'missed')
+
+function runHeader(run: CpuRun): string {
+  return (
+    `Measured ${run.measured}, ${run.machine.cores} cores (${run.machine.cpu}), Node ${run.node}; ` +
+    `load average ${run.machine.load.join(' / ')} at the start, ${run.loadAtEnd.join(' / ')} at the end. ` +
+    `${run.videos} videos, ${run.rounds} rounds of ${run.seconds} s per line, autocannon with ${run.connections} connections. ` +
+    `The server runs with its defaults except ${settingsText(run.settings)}.`
+  )
+}
+
+/** The logging and compression variants against the defaults, and the default log against none. */
+export function loggingSection(run: CpuRun): string {
+  const line = (variant: string, request: string) =>
+    run.lines.find((l) => l.variant === variant && l.request === request)
+  const requests = [...new Set(run.lines.map((l) => l.request))]
+  const out = [
+    runHeader(run),
+    '',
+    '| variant | request | µs CPU/req: lowest, median (rounds) | req/s (median) | CPU against no log (lowest) | load | failed |',
+    '|---|---|---|---|---|---|---|',
+  ]
+  const costs: number[] = []
+  for (const l of run.lines) {
+    const silent = line('this, LOG_LEVEL=silent', l.request)
+    const against = silent && l.variant !== silent.variant ? lowest(l.us) / lowest(silent.us) - 1 : null
+    if (l.variant === 'this' && against !== null) costs.push(against)
+    out.push(
+      `| ${l.variant} | ${l.request} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${median(l.rps).toFixed(0)} | ${against === null ? '' : pct(against)} | ${loadRange(l.load)} | ${l.failed} |`,
+    )
+  }
+  if (costs.length) {
+    const worst = Math.max(...costs)
+    out.push(
+      '',
+      `The default request log (\`LOG_REQUESTS=summary\`) costs at most ${pct(worst)} of CPU per request against no log at all ` +
+        `(\`LOG_LEVEL=silent\`), over the ${requests.length} requests by the lowest of the rounds (target ≤ 5 %: ${met(worst <= 0.05)}).`,
+    )
+  }
+  return out.join('\n')
+}
+
+/** PostgreSQL against SQLite per process, and the replay guard's share of the envelope path. */
+export function postgresSection(run: CpuRun): string {
+  const line = (variant: string, request: string) =>
+    run.lines.find((l) => l.variant === variant && l.request === request)
+  const out = [
+    runHeader(run),
+    '',
+    '| variant | request | req/s (median) | against SQLite | server µs CPU/req: lowest, median (rounds) | PostgreSQL backends µs/req (median) | statements/req | load | failed |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ]
+  for (const l of run.lines) {
+    const sqlite = line('sqlite', l.request)
+    const ratio = sqlite && l.variant !== 'sqlite' ? median(l.rps) / median(sqlite.rps) : null
+    out.push(
+      `| ${l.variant} | ${l.request} | ${median(l.rps).toFixed(0)} | ${ratio === null ? '' : ratio.toFixed(2)} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${l.pgUs.length ? median(l.pgUs).toFixed(0) : ''} | ${l.statements.length ? median(l.statements).toFixed(2) : ''} | ${loadRange(l.load)} | ${l.failed} |`,
+    )
+  }
+  const ratios = FEED.flatMap((r) => {
+    const p = line('postgres', r)
+    const s = line('sqlite', r)
+    return p && s ? [median(p.rps) / median(s.rps)] : []
+  })
+  if (ratios.length) {
+    const worst = Math.min(...ratios)
+    out.push(
+      '',
+      `Feed reads per process on PostgreSQL against SQLite: at least ${worst.toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}; target ≥ 0.8: ${met(worst >= 0.8)}).`,
+    )
+  }
+  const p = line('postgres', ENVELOPE)
+  const s = line('sqlite', ENVELOPE)
+  if (p && s) {
+    const total = median(p.us) + (p.pgUs.length ? median(p.pgUs) : 0)
+    const share = (total - median(s.us)) / total
+    out.push(
+      '',
+      `The replay guard's share of the envelope path on PostgreSQL: ${pct(share).replace('+', '')} ` +
+        `(the server's and its backends' CPU per request, ${total.toFixed(0)} µs, less SQLite's ${median(s.us).toFixed(0)} µs, over the former; medians; target ≤ 20 %: ${met(share <= 0.2)}).`,
+    )
+  }
+  return out.join('\n')
+}

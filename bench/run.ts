@@ -777,6 +777,12 @@ function writeDoc(resultsDir: string) {
     lines.push(
       '### 1,000,000 against 100,000 videos (mean latency, target ≤ 1.5×)',
       '',
+      ...((small.tool ?? 'autocannon') === (large.tool ?? 'autocannon')
+        ? []
+        : [
+            `The two sizes were measured with different load tools (${small.tool ?? 'autocannon'} at 100,000, ${large.tool ?? 'autocannon'} at 1,000,000): run both again before comparing.`,
+            '',
+          ]),
       '| request | 100k mean ms | 1M mean ms | factor |',
       '|---|---|---|---|',
     )

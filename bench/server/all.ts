@@ -4,6 +4,7 @@
  * SQLite (when BENCH_DATABASE_URL names a database), workers against one process, then the server
  * at each size of BENCH_ALL_SIZES (100000,1000000). With BENCH_DATA_DIR, each size keeps its
  * catalogue in a folder of its own there (named by its video count), generated once and reused.
+ * Options after --all go to the bench:cpu steps (e.g. `--rounds 1 --seconds 2` for a trial).
  */
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -17,7 +18,7 @@ export interface Step {
 }
 
 /** The steps of a whole run, in order; what is not asked for (no database named) is left out with a reason. */
-export function plan(env: NodeJS.ProcessEnv): { steps: Step[]; skipped: string[] } {
+export function plan(env: NodeJS.ProcessEnv, cpuArgs: string[] = []): { steps: Step[]; skipped: string[] } {
   const sizes = (env.BENCH_ALL_SIZES ?? '100000,1000000')
     .split(',')
     .map((s) => s.trim())
@@ -27,7 +28,7 @@ export function plan(env: NodeJS.ProcessEnv): { steps: Step[]; skipped: string[]
   const steps: Step[] = [
     {
       title: 'CPU per request: logging and compression',
-      args: ['server/cpu.ts'],
+      args: ['server/cpu.ts', ...cpuArgs],
       env: { BENCH_DATABASE_URL: undefined },
     },
   ]
@@ -35,13 +36,13 @@ export function plan(env: NodeJS.ProcessEnv): { steps: Step[]; skipped: string[]
   if (pgUrl)
     steps.push({
       title: 'CPU per request: PostgreSQL against SQLite',
-      args: ['server/cpu.ts', '--database', pgUrl],
+      args: ['server/cpu.ts', '--database', pgUrl, ...cpuArgs],
       env: {},
     })
   else skipped.push('PostgreSQL against SQLite: BENCH_DATABASE_URL is not set')
   steps.push({
     title: 'workers against one process',
-    args: ['server/cpu.ts', '--workers', env.BENCH_SERVER_WORKERS ?? '4'],
+    args: ['server/cpu.ts', '--workers', env.BENCH_SERVER_WORKERS ?? '4', ...cpuArgs],
     env: { BENCH_DATABASE_URL: undefined },
   })
   for (const videos of sizes)
@@ -57,7 +58,10 @@ export function plan(env: NodeJS.ProcessEnv): { steps: Step[]; skipped: string[]
 }
 
 export async function runAll(): Promise<void> {
-  const { steps, skipped } = plan(process.env)
+  const { steps, skipped } = plan(
+    process.env,
+    process.argv.slice(2).filter((a) => a !== '--all'),
+  )
   const started = Date.now()
   for (const [i, step] of steps.entries()) {
     console.log(`\n=== ${i + 1}/${steps.length}: ${step.title} (npm run bench… ${step.args.join(' ')})`)

@@ -27,6 +27,7 @@ export interface CpuRun {
 
 const FEED = ['recommended, page 1', '微信, first page', 'video detail (app list)']
 const ENVELOPE = 'envelope path (keyword "")'
+const SILENT = 'this, LOG_LEVEL=silent'
 
 const lowest = (xs: number[]) => Math.min(...xs)
 const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`
@@ -49,16 +50,19 @@ export function loggingSection(run: CpuRun): string {
   const out = [
     runHeader(run),
     '',
-    '| variant | request | µs CPU/req: lowest, median (rounds) | req/s (median) | CPU against no log (lowest) | load | failed |',
+    '| variant | request | µs CPU/req: lowest, median (rounds) | req/s (median) | CPU against (lowest) | load | failed |',
     '|---|---|---|---|---|---|---|',
   ]
   const costs: number[] = []
   for (const l of run.lines) {
-    const silent = line('this, LOG_LEVEL=silent', l.request)
-    const against = silent && l.variant !== silent.variant ? lowest(l.us) / lowest(silent.us) - 1 : null
+    // The log's variants against no log; the others (compressed answers, another checkout) against the defaults.
+    const logging = l.variant === 'this' || l.variant.includes('LOG_')
+    const [reference, label] = logging ? [SILENT, 'no log'] : ['this', 'the defaults']
+    const base = line(reference, l.request)
+    const against = base && l.variant !== reference ? lowest(l.us) / lowest(base.us) - 1 : null
     if (l.variant === 'this' && against !== null) costs.push(against)
     out.push(
-      `| ${l.variant} | ${l.request} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${median(l.rps).toFixed(0)} | ${against === null ? '' : pct(against)} | ${loadRange(l.load)} | ${l.failed} |`,
+      `| ${l.variant} | ${l.request} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${median(l.rps).toFixed(0)} | ${against === null ? '' : `${pct(against)} on ${label}`} | ${loadRange(l.load)} | ${l.failed} |`,
     )
   }
   if (costs.length) {

@@ -90,13 +90,15 @@ describe('figures of CPU per request', () => {
         ['this', 'envelope path (keyword "")', [93, 90], [12000, 11000]],
         ['this, LOG_LEVEL=silent', 'envelope path (keyword "")', [90, 95], [12500, 12400]],
         ['this, LOG_REQUESTS=all', 'envelope path (keyword "")', [120, 130], [9000, 9000]],
+        ['this, br answers', 'envelope path (keyword "")', [99, 99], [11000, 11000]],
       ]),
     )
     assert.match(
       text,
-      /\| this \| recommended, page 1 \| 104, 104 \(104, 120\) \| 8000 \| \+4\.0 % \| 2\.00–4\.00 \| 0 \|/,
+      /\| this \| recommended, page 1 \| 104, 104 \(104, 120\) \| 8000 \| \+4\.0 % on no log \| 2\.00–4\.00 \| 0 \|/,
     )
-    assert.match(text, /\| this, LOG_REQUESTS=all \| envelope path \(keyword ""\) \| .* \| \+33\.3 % \|/)
+    assert.match(text, /\| this, LOG_REQUESTS=all \| envelope path \(keyword ""\) \| .* \| \+33\.3 % on no log \|/)
+    assert.match(text, /\| this, br answers \| envelope path \(keyword ""\) \| .* \| \+10\.0 % on the defaults \|/)
     assert.match(text, /costs at most \+4\.0 % .*target ≤ 5 %: met/)
     assert.match(text, /load average 1 \/ 2 \/ 3 at the start/)
   })
@@ -176,10 +178,14 @@ describe('the steps of a whole run', () => {
   })
 
   it('the variants never see the database, and each size keeps its catalogue apart', () => {
-    const { steps, skipped } = plan({ BENCH_DATABASE_URL: 'postgres://x/zv', BENCH_DATA_DIR: 'kept' })
+    const { steps, skipped } = plan({ BENCH_DATABASE_URL: 'postgres://x/zv', BENCH_DATA_DIR: 'kept' }, [
+      '--rounds',
+      '1',
+    ])
     assert.deepEqual(skipped, [])
     assert.ok('BENCH_DATABASE_URL' in steps[0]!.env && steps[0]!.env.BENCH_DATABASE_URL === undefined)
-    assert.deepEqual(steps[1]!.args, ['server/cpu.ts', '--database', 'postgres://x/zv'])
+    assert.deepEqual(steps[1]!.args, ['server/cpu.ts', '--database', 'postgres://x/zv', '--rounds', '1'])
+    assert.deepEqual(steps[2]!.args, ['server/cpu.ts', '--workers', '4', '--rounds', '1'])
     assert.deepEqual(
       steps.filter((s) => s.args[0] === 'run.ts').map((s) => [s.env.BENCH_VIDEOS, s.env.BENCH_DATA_DIR]),
       [

@@ -64,7 +64,7 @@ export async function runAll(): Promise<void> {
   )
   const started = Date.now()
   for (const [i, step] of steps.entries()) {
-    console.log(`\n=== ${i + 1}/${steps.length}: ${step.title} (npm run bench… ${step.args.join(' ')})`)
+    console.log(`\n=== ${i + 1}/${steps.length}: ${step.title} (tsx ${step.args.join(' ')} in bench/)`)
     const env = { ...process.env }
     for (const [k, v] of Object.entries(step.env)) {
       if (v === undefined) delete env[k]

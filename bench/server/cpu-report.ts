@@ -36,8 +36,8 @@ const met = (ok: boolean) => (ok ? 'met' : 'missed')
 function runHeader(run: CpuRun): string {
   return (
     `Measured ${run.measured}, ${run.machine.cores} cores (${run.machine.cpu}), Node ${run.node}; ` +
-    `load average ${run.machine.load.join(' / ')} at the start, ${run.loadAtEnd.join(' / ')} at the end. ` +
-    `${run.videos} videos, ${run.rounds} rounds of ${run.seconds} s per line, autocannon with ${run.connections} connections. ` +
+    `load average ${run.machine.load.map((l) => l.toFixed(2)).join(' / ')} at the start, ${run.loadAtEnd.map((l) => l.toFixed(2)).join(' / ')} at the end. ` +
+    `${run.videos} videos, ${run.rounds} round${run.rounds === 1 ? '' : 's'} of ${run.seconds} s per line, autocannon with ${run.connections} connections. ` +
     `The server runs with its defaults except ${settingsText(run.settings)}.`
   )
 }

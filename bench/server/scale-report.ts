@@ -39,8 +39,8 @@ export function workersSection(run: ScaleRun): string {
   const bareMany = bare ? median(bare.many.rps) : Number.NaN
   const out = [
     `Measured ${run.measured}, ${run.machine.cores} cores (${run.machine.cpu}), Node ${run.node}; ` +
-      `load average ${run.machine.load.join(' / ')} at the start, ${run.loadAtEnd.join(' / ')} at the end. ` +
-      `${run.videos} videos, ${run.rounds} rounds of ${run.seconds} s per line, ` +
+      `load average ${run.machine.load.map((l) => l.toFixed(2)).join(' / ')} at the start, ${run.loadAtEnd.map((l) => l.toFixed(2)).join(' / ')} at the end. ` +
+      `${run.videos} videos, ${run.rounds} round${run.rounds === 1 ? '' : 's'} of ${run.seconds} s per line, ` +
       (run.tool === 'wrk'
         ? `wrk with ${run.connections} connections from 4 threads, envelopes signed beforehand and each sent once. `
         : `autocannon with ${run.connections} connections from 4 threads signing as it sends (wrk was not on PATH, so the ${n}-process lines may show autocannon's limit). `) +

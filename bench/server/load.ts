@@ -142,6 +142,8 @@ export interface WrkOptions {
   dir: string
   /** No line on failed requests (a warm-up). */
   quiet?: boolean
+  /** Called once the bodies are written, right before the load starts. */
+  onStart?: () => void
 }
 
 export async function wrkRun(origin: string, c: LoadCase, o: WrkOptions): Promise<LoadRun> {
@@ -150,6 +152,7 @@ export async function wrkRun(origin: string, c: LoadCase, o: WrkOptions): Promis
   const prefix = join(o.dir, 'bodies')
   const perThread = Math.ceil(o.bodies / o.threads)
   for (let t = 0; t < o.threads; t++) await writeBodies(`${prefix}.${t}`, c, perThread)
+  o.onStart?.()
   const out = await new Promise<string>((resolve, reject) => {
     const child = spawn(
       'wrk',
@@ -177,7 +180,12 @@ export interface CannonOptions {
   threads: number
 }
 
-export async function cannonRun(origin: string, c: LoadCase, o: CannonOptions): Promise<LoadRun> {
+export async function cannonRun(
+  origin: string,
+  c: LoadCase,
+  o: CannonOptions & { onStart?: () => void },
+): Promise<LoadRun> {
+  o.onStart?.()
   const result = await autocannon({
     url: origin,
     connections: o.connections,
@@ -227,16 +235,32 @@ export async function drive<T>(
   o: DriveOptions,
   during: { before: () => T; after: (before: T, run: LoadRun) => void },
 ): Promise<LoadRun> {
-  const load = (seconds: number, bodies: number, quiet: boolean) =>
+  const load = (seconds: number, bodies: number, quiet: boolean, onStart?: () => void) =>
     haveWrk
-      ? wrkRun(origin, c, { seconds, connections: o.connections, threads: o.threads, bodies, dir: o.dir, quiet })
-      : cannonRun(origin, c, { seconds, connections: o.connections, threads: o.threads })
+      ? wrkRun(origin, c, {
+          seconds,
+          connections: o.connections,
+          threads: o.threads,
+          bodies,
+          dir: o.dir,
+          quiet,
+          ...(onStart ? { onStart } : {}),
+        })
+      : cannonRun(origin, c, {
+          seconds,
+          connections: o.connections,
+          threads: o.threads,
+          ...(onStart ? { onStart } : {}),
+        })
   // The warm-up builds the ranking and tells how many fresh envelopes the measured run needs.
   const warm = await load(o.warmSeconds, 60_000, true)
   const rate = warm.requests / Math.max(0.001, warm.seconds)
-  const before = during.before()
-  const run = await load(o.seconds, Math.ceil(rate * o.seconds * (o.margin ?? 2)) + 20_000, false)
-  during.after(before, run)
+  // Read once the envelopes are signed, so that the server's idle time meanwhile is not counted.
+  let before: T | undefined
+  const run = await load(o.seconds, Math.ceil(rate * o.seconds * (o.margin ?? 2)) + 20_000, false, () => {
+    before = during.before()
+  })
+  during.after(before as T, run)
   if (run.reused) console.error(`${c.name}: ${run.reused} requests sent an envelope sent before`)
   return run
 }

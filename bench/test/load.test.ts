@@ -65,11 +65,13 @@ describe('wrk sending envelopes signed beforehand', { skip: !haveWrk && 'wrk is 
 
   it('counts the requests past the signed bodies as reused, and the refusals as failed', async () => {
     repeats = 0
+    let started = 0
     const run = await wrkRun(
       origin,
       { name: 'api', path: '/talvane/search/keyword', data: { search: '' } },
-      { ...o(), bodies: 50 },
+      { ...o(), bodies: 50, onStart: () => started++ },
     )
+    assert.equal(started, 1)
     assert.ok(run.requests > 50, `only ${run.requests} requests`)
     // Answers still on their way when wrk stops are counted by the server only.
     assert.ok(Math.abs(run.non2xx - repeats) <= 4, `wrk saw ${run.non2xx} refusals, the server made ${repeats}`)

@@ -63,6 +63,8 @@ export const REPLAY_STATEMENTS_AT_ONCE = 4
 export const REPLAY_DELETE_BATCH = 500
 const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
+/** Decoded key prefixes at a start, a chunk at a time, in one buffer. */
+const scratch = Buffer.allocUnsafe(64 * 1024)
 
 /**
  * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 8 to 16 bytes
@@ -90,9 +92,11 @@ export class KeySet {
 
   /** Adds every key of a text of 16-digit prefixes end to end (`keyPrefixesOfBucket`), as `add` would. */
   addPrefixes(prefixes: string): void {
-    // Decoded at once: a slice and two parses a key took four times as long.
-    const bytes = Buffer.from(prefixes, 'hex')
-    for (let at = 0; at + 8 <= bytes.length; at += 8) this.addWords(bytes.readUInt32BE(at), bytes.readUInt32BE(at + 4))
+    // Decoded a chunk at a time: a slice and two parses a key took four times as long.
+    for (let from = 0; from < prefixes.length; from += scratch.length * 2) {
+      const bytes = scratch.write(prefixes.slice(from, from + scratch.length * 2), 'hex')
+      for (let at = 0; at + 8 <= bytes; at += 8) this.addWords(scratch.readUInt32BE(at), scratch.readUInt32BE(at + 4))
+    }
   }
 
   private addWords(hi: number, lo: number): boolean {

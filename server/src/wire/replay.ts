@@ -67,9 +67,10 @@ const DRAIN_EVERY_MS = 1000
 const scratch = Buffer.allocUnsafe(64 * 1024)
 
 /**
- * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 8 to 16 bytes
- * a key and nothing for the collector to trace, where a Map of strings took about 150. A prefix
- * shared by chance (about 1 in 10^13 at a few million keys) only refuses a fresh envelope.
+ * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 11 to 32 bytes
+ * a key (a quarter to three quarters of the slots in use) and nothing for the collector to trace,
+ * where a Map of strings took about 150. A prefix shared by chance (about 1 in 10^13 at a few
+ * million keys) only refuses a fresh envelope.
  */
 export class KeySet {
   private slots: Uint32Array
@@ -370,7 +371,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
     await guard.load(now())
     // Mapping the file again drops the log's pages just read (hundreds of MB after a busy run) from
-    // this process's resident memory; mapped, reading them took a third less time than copying.
+    // this process's resident memory; they stay in the system's page cache.
     const mapped = sqlite?.pragma('mmap_size', { simple: true }) as number | undefined
     if (mapped) {
       sqlite?.pragma('mmap_size = 0')

@@ -18,13 +18,18 @@ import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, randomString, sign } from '../../con
 import { openDatabase } from '../../server/src/db/database.ts'
 import { migrateToLatest } from '../../server/src/db/migrate.ts'
 import type { DatabaseTarget } from '../../server/src/settings.ts'
-import { bucketOf } from '../../server/src/wire/replay.ts'
+import { bucketOf, REPLAY_SKEW_MS } from '../../server/src/wire/replay.ts'
 import { cpuMsOf } from './proc.ts'
 import { docFile, resultsDir, withSection } from './report.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
 const KEYS = Number(process.env.BENCH_REPLAY_KEYS ?? 4_000_000)
+/**
+ * Keys spread over the five minutes ahead (a client's clock may run that far ahead), live through
+ * both starts of a short run, so a restart reads back as many as after a long one at full rate.
+ */
+const LIVE_KEYS = Number(process.env.BENCH_REPLAY_LIVE_KEYS ?? 0)
 const SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 900)
 const SHARE = Number(process.env.BENCH_STEADY_SHARE ?? 0.8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32)
@@ -73,24 +78,29 @@ async function prefill(target: DatabaseTarget): Promise<number> {
   if (target.kind === 'sqlite') {
     const db = new SQLite(target.file)
     const insert = db.prepare(`insert into ${table} (bucket, key) values (?, ?)`)
-    const many = db.transaction((from: number, to: number) => {
-      for (let i = from; i < to; i++)
-        insert.run(bucketOf(now - DAY_MS + (i * DAY_MS) / KEYS), randomBytes(16).toString('hex'))
+    const many = db.transaction((from: number, to: number, start: number, span: number, n: number) => {
+      for (let i = from; i < to; i++) insert.run(bucketOf(start + (i * span) / n), randomBytes(16).toString('hex'))
     })
-    for (let i = 0; i < KEYS; i += 100_000) many(i, Math.min(KEYS, i + 100_000))
+    for (let i = 0; i < KEYS; i += 100_000) many(i, Math.min(KEYS, i + 100_000), now - DAY_MS, DAY_MS, KEYS)
+    for (let i = 0; i < LIVE_KEYS; i += 100_000)
+      many(i, Math.min(LIVE_KEYS, i + 100_000), now, REPLAY_SKEW_MS, LIVE_KEYS)
     db.close()
   } else {
     const client = new pg.Client({ connectionString: target.url })
     await client.connect()
     try {
       await client.query(`set search_path = ${target.schema}`)
-      for (let i = 0; i < KEYS; i += 500_000)
-        await client.query(
-          `insert into ${table} (bucket, key)
-           select floor(($1::bigint + g * $2::float8) / 10000)::int, md5(random()::text || g::text)
-           from generate_series($3::int, $4::int) g`,
-          [now - DAY_MS, DAY_MS / KEYS, i, Math.min(KEYS, i + 500_000) - 1],
-        )
+      const fill = async (start: number, span: number, n: number) => {
+        for (let i = 0; i < n; i += 500_000)
+          await client.query(
+            `insert into ${table} (bucket, key)
+             select floor(($1::bigint + g * $2::float8) / 10000)::int, md5(random()::text || g::text)
+             from generate_series($3::int, $4::int) g`,
+            [start, span / n, i, Math.min(n, i + 500_000) - 1],
+          )
+      }
+      await fill(now - DAY_MS, DAY_MS, KEYS)
+      await fill(now, REPLAY_SKEW_MS, LIVE_KEYS)
       await client.query(`analyze ${table}`)
     } finally {
       await client.end()
@@ -195,7 +205,9 @@ export async function steadyBench(): Promise<void> {
     const database = openDatabase(target)
     await migrateToLatest(database.db, target)
     await database.close()
-    console.log(`filling ${KEYS} replay keys over a day into ${guardTable(target)} (${target.kind})`)
+    console.log(
+      `filling ${KEYS} replay keys over a day and ${LIVE_KEYS} live ones into ${guardTable(target)} (${target.kind})`,
+    )
     const prefillSeconds = await prefill(target)
     console.log(`filled in ${prefillSeconds.toFixed(1)} s`)
 
@@ -226,7 +238,8 @@ export async function steadyBench(): Promise<void> {
           await new Promise((r) => setTimeout(r, 50))
         }
       }
-      return { child, startMs: Date.now() - t, rssMb: rssOf(child.pid as number) }
+      const pid = child.pid as number
+      return { child, startMs: Date.now() - t, rssMb: rssOf(pid), anonMb: rssOf(pid, 'RssAnon') }
     }
     const stop = async (child: ChildProcess) => {
       child.kill('SIGTERM')
@@ -271,6 +284,7 @@ export async function steadyBench(): Promise<void> {
       settings: SETTINGS_THAT_DIFFER,
       load1: { atStart: loadSamples[0], max: Math.max(...loadSamples) },
       prefilledKeys: KEYS,
+      prefilledLiveKeys: LIVE_KEYS,
       prefillSeconds,
       maxRps: Math.round(max),
       steadyRps: Math.round(steady.requests.average),
@@ -285,6 +299,8 @@ export async function steadyBench(): Promise<void> {
         afterLoadMs: again.startMs,
         rssBeforeLoadMb: first.rssMb,
         rssAfterRestartMb: again.rssMb,
+        anonBeforeLoadMb: first.anonMb,
+        anonAfterRestartMb: again.anonMb,
       },
       rssMb: {
         first: rssSamples[0] ?? first.rssMb,

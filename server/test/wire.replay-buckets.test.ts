@@ -180,11 +180,47 @@ forEachDialect((_name, makeDb) => {
       const guard = await MemoryReplayGuard.open(db, () => now, ignore, database.sqlite)
       try {
         expect(guard.size).toBe(1)
-        // A page of each table per live bucket (11 minutes of 10-second spans), whatever the tables hold.
+        // One statement of each table per live bucket (11 minutes of 10-second spans), whatever the tables hold.
         expect(statements()).toBeLessThanOrEqual(2 * 68)
         expect(await guard.admit(keyAt(time, 'the live one'), time)).toBe(false)
       } finally {
         await guard.close()
+      }
+    })
+    it('a restart takes back thousands of keys of several buckets from both tables, and keeps taking new ones', async () => {
+      const now = Date.now()
+      await database.db.deleteFrom('replay_keys').execute()
+      await database.db.deleteFrom('replay_log').execute()
+      const times = [now - 5 * MINUTE + 1, now - MINUTE, now, now + 3 * MINUTE, now + 5 * MINUTE - 1]
+      const envelopes = (label: string, n: number) =>
+        times.flatMap((time) => Array.from({ length: n }, (_, i) => ({ time, key: keyAt(time, `${label}${i}`) })))
+      const logged = envelopes('logged', 600)
+      const first = await open(() => now)
+      expect((await Promise.all(logged.map((e) => first.admit(e.key, e.time)))).every((a) => a)).toBe(true)
+      await first.close()
+      // Keys a database guard recorded: new ones, and some already in the log.
+      const recorded = envelopes('recorded', 100)
+      const rows = [...recorded, ...logged.slice(0, 50)].map((e) => ({
+        bucket: bucketOf(e.time),
+        key: e.key.slice(0, 32),
+      }))
+      await recordKeys(database.db, rows)
+
+      const again = await open(() => now + 1000)
+      try {
+        expect(again.size).toBe(logged.length + recorded.length)
+        // Reads of the file are mapped again once the log is read.
+        if (database.sqlite) expect(database.sqlite.pragma('mmap_size', { simple: true })).toBeGreaterThan(0)
+        const seen = [...logged, ...recorded]
+        expect((await Promise.all(seen.map((e) => again.admit(e.key, e.time)))).some((a) => a)).toBe(false)
+        // More than a loaded bucket was made for: the set grows and still tells old from new.
+        const later = envelopes('later', 2000)
+        expect((await Promise.all(later.map((e) => again.admit(e.key, e.time)))).every((a) => a)).toBe(true)
+        expect((await Promise.all([...seen, ...later].map((e) => again.admit(e.key, e.time)))).some((a) => a)).toBe(
+          false,
+        )
+      } finally {
+        await again.close()
       }
     })
   })
@@ -242,5 +278,22 @@ describe('the key set', () => {
     const k = keys[7]!
     const twin = `${k.slice(0, 15)}${(Number.parseInt(k[15]!, 16) ^ 1).toString(16)}${'0'.repeat(48)}`
     expect(set.add(twin)).toBe(false)
+  })
+
+  it.each([
+    ['zeros', '0'.repeat(32)],
+    ['ones', 'f'.repeat(32)],
+    ['the high bit of both words', `80000000800000${'0'.repeat(18)}`],
+    ['upper case', 'ABCDEF0123456789'.repeat(2)],
+    ['a real one', randomHex(1)],
+  ])('takes a text of prefixes end to end as it takes each key: %s', (_label, key) => {
+    const others = Array.from({ length: 3000 }, (_, i) => randomHex(i + 100))
+    const set = new KeySet(others.length + 1)
+    set.addPrefixes([key, ...others].map((k) => k.slice(0, 16)).join(''))
+    expect(set.size).toBe(others.length + 1)
+    expect([key, ...others].some((k) => set.add(k))).toBe(false)
+    // Its neighbour in the last digit that counts is another key.
+    const next = `${key.slice(0, 14)}${(Number.parseInt(key.slice(14, 16), 16) ^ 2).toString(16).padStart(2, '0')}`
+    expect(set.add(next)).toBe(true)
   })
 })

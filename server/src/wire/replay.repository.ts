@@ -66,7 +66,26 @@ export async function recordNewKeys(db: Db, rows: ReplayRow[]): Promise<ReplayRo
     .execute()
 }
 
-/** One page of a bucket's keys after `after`, in key order, for a memory guard starting up. */
+/**
+ * The first 64 bits (16 hex digits) of every key of a bucket, end to end in one text, for a memory
+ * guard starting up: one statement and one string a bucket instead of a row object and a string a
+ * key, which made a start after a busy run take seconds. Padded so that every key is 16 digits.
+ */
+export async function keyPrefixesOfBucket(
+  db: Db,
+  table: 'replay_keys' | 'replay_log',
+  bucket: number,
+): Promise<string> {
+  const prefix = sql`substr(key || '0000000000000000', 1, 16)`
+  const all =
+    dialectOf(db) === 'postgres'
+      ? sql<string | null>`string_agg(${prefix}, '')`
+      : sql<string | null>`group_concat(${prefix}, '')`
+  const row = await db.selectFrom(table).select(all.as('prefixes')).where('bucket', '=', bucket).executeTakeFirst()
+  return row?.prefixes ?? ''
+}
+
+/** One page of a bucket's keys after `after`, in key order. */
 export async function keysOfBucket(db: Db, bucket: number, after: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('replay_keys')

@@ -5,8 +5,7 @@ import {
   adoptLoggedKeys,
   deleteKeysOfBucket,
   deleteLoggedOfBucket,
-  keysOfBucket,
-  loggedKeysOfBucket,
+  keyPrefixesOfBucket,
   logKeys,
   nextBucket,
   type ReplayRow,
@@ -64,12 +63,14 @@ export const REPLAY_STATEMENTS_AT_ONCE = 4
 export const REPLAY_DELETE_BATCH = 500
 const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
-const LOAD_PAGE = 5000
+/** Decoded key prefixes at a start, a chunk at a time, in one buffer. */
+const scratch = Buffer.allocUnsafe(64 * 1024)
 
 /**
- * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 8 to 16 bytes
- * a key and nothing for the collector to trace, where a Map of strings took about 150. A prefix
- * shared by chance (about 1 in 10^13 at a few million keys) only refuses a fresh envelope.
+ * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 11 to 32 bytes
+ * a key (a quarter to three quarters of the slots in use) and nothing for the collector to trace,
+ * where a Map of strings took about 150. A prefix shared by chance (about 1 in 10^13 at a few
+ * million keys) only refuses a fresh envelope.
  */
 export class KeySet {
   private slots: Uint32Array
@@ -86,10 +87,23 @@ export class KeySet {
   /** false when the key was there already. */
   add(key: string): boolean {
     const hi = Number.parseInt(key.slice(0, 8), 16) >>> 0
-    // The low word is never 0, which marks an empty slot.
-    const lo = (Number.parseInt(key.slice(8, 16), 16) | 1) >>> 0
+    const lo = Number.parseInt(key.slice(8, 16), 16) >>> 0
+    return this.addWords(hi, lo)
+  }
+
+  /** Adds every key of a text of 16-digit prefixes end to end (`keyPrefixesOfBucket`), as `add` would. */
+  addPrefixes(prefixes: string): void {
+    // Decoded a chunk at a time: a slice and two parses a key took four times as long.
+    for (let from = 0; from < prefixes.length; from += scratch.length * 2) {
+      const bytes = scratch.write(prefixes.slice(from, from + scratch.length * 2), 'hex')
+      for (let at = 0; at + 8 <= bytes; at += 8) this.addWords(scratch.readUInt32BE(at), scratch.readUInt32BE(at + 4))
+    }
+  }
+
+  private addWords(hi: number, lo: number): boolean {
     if ((this.size + 1) * 4 > (this.mask + 1) * 3) this.grow()
-    return this.put(hi, lo)
+    // The low word is never 0, which marks an empty slot.
+    return this.put(hi, (lo | 1) >>> 0)
   }
 
   private put(hi: number, lo: number): boolean {
@@ -347,7 +361,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     this.drainers = bothDrainers(db, now, onError)
   }
 
-  /** Loads the live buckets' keys of earlier runs, a page at a time, before the first request is checked. */
+  /** Loads the live buckets' keys of earlier runs before the first request is checked. */
   static async open(
     db: Db,
     now: () => number,
@@ -355,28 +369,37 @@ export class MemoryReplayGuard implements ReplayGuard {
     sqlite?: SQLite.Database,
   ): Promise<MemoryReplayGuard> {
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
-    const at = now()
-    for (let bucket = firstLiveBucket(at); bucket <= lastPossibleBucket(at); bucket++) {
-      let afterId = 0
-      for (;;) {
-        const rows = await loggedKeysOfBucket(db, bucket, afterId, LOAD_PAGE)
-        for (const row of rows) guard.setOf(bucket).add(row.key)
-        if (rows.length < LOAD_PAGE) break
-        afterId = (rows[rows.length - 1] as { id: number }).id
-      }
-      // Keys a database guard recorded before (REPLAY_GUARD changed across a restart).
-      let after = ''
-      for (;;) {
-        const keys = await keysOfBucket(db, bucket, after, LOAD_PAGE)
-        for (const key of keys) guard.setOf(bucket).add(key)
-        if (keys.length < LOAD_PAGE) break
-        after = keys[keys.length - 1] as string
-      }
+    await guard.load(now())
+    // Mapping the file again drops the log's pages just read (hundreds of MB after a busy run) from
+    // this process's resident memory; they stay in the system's page cache.
+    const mapped = sqlite?.pragma('mmap_size', { simple: true }) as number | undefined
+    if (mapped) {
+      sqlite?.pragma('mmap_size = 0')
+      sqlite?.pragma(`mmap_size = ${mapped}`)
     }
     const [log, keys] = guard.drainers as [ExpiredKeysDrainer, ExpiredKeysDrainer]
     log.start(() => guard.sweep(now()))
     keys.start()
     return guard
+  }
+
+  /**
+   * Per bucket and table one statement answering the keys' prefixes in one text, into a set made
+   * big enough at once: a row and a string a key took seconds after a busy run.
+   */
+  private async load(at: number): Promise<void> {
+    for (let bucket = firstLiveBucket(at); bucket <= lastPossibleBucket(at); bucket++) {
+      const logged = await keyPrefixesOfBucket(this.db, 'replay_log', bucket)
+      // Keys a database guard recorded before (REPLAY_GUARD changed across a restart).
+      const recorded = await keyPrefixesOfBucket(this.db, 'replay_keys', bucket)
+      const n = (logged.length + recorded.length) / 16
+      if (n === 0) continue
+      const set = new KeySet(n)
+      set.addPrefixes(logged)
+      set.addPrefixes(recorded)
+      this.buckets.set(bucket, set)
+      if (set.size > this.sizeHint) this.sizeHint = set.size
+    }
   }
 
   private setOf(bucket: number): KeySet {

@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
 import {
@@ -13,6 +14,7 @@ import {
   recordNewKeys,
   SQLITE_LOG_KEY,
 } from './replay.repository.ts'
+import { journalFileOf, ReplayJournal, readJournal } from './replay-journal.ts'
 
 export interface EnvelopeId {
   time: number
@@ -65,6 +67,31 @@ export const REPLAY_DELETE_BATCH = 500
 const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
 const LOAD_PAGE = 5000
+/** How often a journal's keys move into the log table: a few ms of inserts at most each time. */
+const JOURNAL_MOVE_MS = 250
+
+/** The log table's append of `rows`, in transactions of a batch each. */
+function logRowsOf(sqlite: SQLite.Database): (rows: ReplayRow[]) => void {
+  const insert = sqlite.prepare(SQLITE_LOG_KEY)
+  const batch = sqlite.transaction((rows: ReplayRow[]) => {
+    for (const row of rows) insert.run(row.bucket, row.key)
+  })
+  return (rows) => {
+    for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH) batch(rows.slice(i, i + REPLAY_WRITE_BATCH))
+  }
+}
+
+/**
+ * Moves the keys left in a memory guard's journal (a process killed before it moved them) into
+ * the log table of the same file, and removes the journal: from then on the tables hold them all.
+ */
+export function settleJournal(sqlite: SQLite.Database): void {
+  const file = journalFileOf(sqlite)
+  if (!file) return
+  const rows = readJournal(file)
+  if (rows.length) logRowsOf(sqlite)(rows)
+  rmSync(file, { force: true })
+}
 
 /**
  * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 8 to 16 bytes
@@ -329,6 +356,11 @@ export class MemoryReplayGuard implements ReplayGuard {
   private writing: Promise<void> = Promise.resolve()
   private readonly writeRows: ((rows: ReplayRow[]) => void) | null
   private readonly drainers: ExpiredKeysDrainer[]
+  /** On a SQLite file: fresh keys go here first, and into the table in bulk (`moveJournal`). */
+  private readonly journal: ReplayJournal | null = null
+  /** Keys in the journal and not yet in the table. */
+  private unmoved: ReplayRow[] = []
+  private moveTimer: NodeJS.Timeout | null = null
 
   private constructor(
     private readonly db: Db,
@@ -336,14 +368,9 @@ export class MemoryReplayGuard implements ReplayGuard {
     private readonly onError: (error: unknown) => void,
     private readonly sqlite?: SQLite.Database,
   ) {
-    if (sqlite) {
-      const insert = sqlite.prepare(SQLITE_LOG_KEY)
-      this.writeRows = sqlite.transaction((rows: ReplayRow[]) => {
-        for (const row of rows) insert.run(row.bucket, row.key)
-      })
-    } else {
-      this.writeRows = null
-    }
+    this.writeRows = sqlite ? logRowsOf(sqlite) : null
+    const journal = sqlite ? journalFileOf(sqlite) : null
+    if (journal) this.journal = new ReplayJournal(journal)
     this.drainers = bothDrainers(db, now, onError)
   }
 
@@ -354,6 +381,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     onError: (error: unknown) => void,
     sqlite?: SQLite.Database,
   ): Promise<MemoryReplayGuard> {
+    if (sqlite) settleJournal(sqlite)
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
     const at = now()
     for (let bucket = firstLiveBucket(at); bucket <= lastPossibleBucket(at); bucket++) {
@@ -411,13 +439,15 @@ export class MemoryReplayGuard implements ReplayGuard {
     this.release = null
     const rows = this.pending
     this.pending = []
+    if (this.journal && this.toJournal(rows)) {
+      release?.()
+      return
+    }
     this.writing = this.writing.then(async () => {
       try {
         if (this.writeRows) {
-          // An open transaction of Kysely on the same connection would take our rows into it.
-          while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
-          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
-            this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
+          await this.noOpenTransaction()
+          this.writeRows(rows)
         } else {
           for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
             await logKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
@@ -431,9 +461,58 @@ export class MemoryReplayGuard implements ReplayGuard {
     })
   }
 
+  /** An open transaction of Kysely on the same connection would take our rows into it. */
+  private async noOpenTransaction(): Promise<void> {
+    while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
+  }
+
+  /** Appends a turn's keys to the journal; false when that failed (they then go to the table at once). */
+  private toJournal(rows: ReplayRow[]): boolean {
+    try {
+      this.journal!.append(rows)
+    } catch (error) {
+      this.onError(error)
+      return false
+    }
+    for (const row of rows) this.unmoved.push(row)
+    this.moveTimer ??= setTimeout(() => {
+      this.moveTimer = null
+      this.writing = this.writing.then(() => this.moveJournal())
+    }, JOURNAL_MOVE_MS)
+    this.moveTimer.unref()
+    return true
+  }
+
+  /**
+   * The journal's keys into the table, then the journal emptied, with nothing in between (no key
+   * can be appended between the commit and the truncation).
+   */
+  private async moveJournal(): Promise<void> {
+    try {
+      await this.noOpenTransaction()
+      const rows = this.unmoved
+      if (!rows.length) return
+      this.unmoved = []
+      try {
+        this.writeRows!(rows)
+      } catch (error) {
+        // Still in the journal, which a start moves; tried again with the next keys.
+        this.unmoved = rows.concat(this.unmoved)
+        throw error
+      }
+      this.journal!.clear()
+    } catch (error) {
+      this.onError(error)
+    }
+  }
+
   async flush(): Promise<void> {
     if (this.written) await this.written
     await this.writing
+    if (this.journal) {
+      this.writing = this.writing.then(() => this.moveJournal())
+      await this.writing
+    }
   }
 
   sweep(now: number): void {
@@ -452,6 +531,10 @@ export class MemoryReplayGuard implements ReplayGuard {
 
   async close(): Promise<void> {
     await this.flush()
+    if (this.moveTimer) clearTimeout(this.moveTimer)
+    this.moveTimer = null
+    // Left in place when a key could not be moved: the next start moves it.
+    if (this.journal && !this.unmoved.length) this.journal.close()
     for (const drainer of this.drainers) await drainer.stop()
   }
 }

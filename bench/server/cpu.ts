@@ -28,8 +28,10 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, sign } from '../../contract/src/index.ts'
+import { cursorCodec } from '../../server/src/modules/videos/cursor.ts'
 import { type Generated, generate } from './generate.ts'
 import { cpuMsOf } from './proc.ts'
 import { scaleBench } from './scale.ts'
@@ -105,16 +107,55 @@ interface Case {
   data: Record<string, unknown>
 }
 
+/** One secret for every server of a run, so that the bench can make a deep cursor the servers accept. */
+const SERVER_SECRET = randomBytes(32).toString('hex')
+
+/** The cursor of a page at 95 % of an app's list, as the app would hold it after paging that far. */
+function deepCursorOf(file: string, app: string): string {
+  const db = new SQLite(file, { readonly: true })
+  try {
+    const { n } = db.prepare('select count(*) n from videos where check_status = 1 and dict = ?').get(app) as {
+      n: number
+    }
+    const at = Math.floor(n * 0.95)
+    const row = db
+      .prepare(
+        'select id, created_at from videos where check_status = 1 and dict = ? order by created_at desc, id desc limit 1 offset ?',
+      )
+      .get(app, at) as { id: number; created_at: number }
+    const scope = `app:${app}`
+    return cursorCodec(SERVER_SECRET).encode({
+      scope,
+      time: Number(row.created_at),
+      id: row.id,
+      page: Math.floor(at / 10) + 2,
+    })
+  } finally {
+    db.close()
+  }
+}
+
 /** The requests measured; the video detail opens on a video of the generated catalogue. */
-function casesOf(keys: Generated['keys']): Case[] {
+function casesOf(keys: Generated['keys'], file: string): Case[] {
   const opened = keys[0]!
   const all: Case[] = [
     { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
+    { name: 'recommended, page 500', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 500 } },
     { name: '微信, first page', path: '/talvane/file/getFileList', data: { prefixes: '微信', size: 10, current: 1 } },
+    {
+      name: '微信, deep cursor',
+      path: '/talvane/file/getFileList',
+      data: { prefixes: '微信', size: 10, current: deepCursorOf(file, '微信') },
+    },
     {
       name: 'video detail (app list)',
       path: '/talvane/file/getFileDetailList',
       data: { key: opened.key, type: 0, prefixes: opened.app, isSlide: 0, size: 10, current: 1 },
+    },
+    {
+      name: 'video detail (app list, isSlide 1)',
+      path: '/talvane/file/getFileDetailList',
+      data: { key: opened.key, type: 0, prefixes: opened.app, isSlide: 1, size: 10, current: 1 },
     },
     { name: 'envelope path (keyword "")', path: '/talvane/search/keyword', data: { search: '', size: 1, current: 1 } },
   ]
@@ -217,8 +258,8 @@ async function main() {
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const template = join(dataDir, 'template')
   const generated = await generate(template, Number(args.videos), 2000)
-  const cases = casesOf(generated.keys)
-  const results = new Map<string, { us: number[]; rps: number[]; pgUs: number[]; statements: number[] }>()
+  const cases = casesOf(generated.keys, generated.file)
+  const results = new Map<string, { us: number[]; rps: number[]; ms: number[]; pgUs: number[]; statements: number[] }>()
   let child: ChildProcess | null = null
   let watcher: pg.Client | null = null
   const statementsFile = join(dataDir, 'statements')
@@ -258,7 +299,7 @@ async function main() {
               LOG_TO_FILE: '1',
               APP_DIR: '',
               RATE_LIMIT_SCALE: '0',
-              SERVER_SECRET: randomBytes(32).toString('hex'),
+              SERVER_SECRET,
               VIDEO_PROCESSING: '0',
               NODE_ENV: 'production',
               BENCH_STATEMENTS_FILE: statementsFile,
@@ -284,9 +325,10 @@ async function main() {
           const used = cpuMsOf(child.pid!) - before
           const answered = result.requests.total
           const key = `${v.name}\t${c.name}`
-          const entry = results.get(key) ?? { us: [], rps: [], pgUs: [], statements: [] }
+          const entry = results.get(key) ?? { us: [], rps: [], ms: [], pgUs: [], statements: [] }
           entry.us.push((used * 1000) / answered)
           entry.rps.push(result.requests.average)
+          entry.ms.push(result.latency.average)
           if (v.postgres) {
             const statements = (await statementsOf(child, statementsFile)) - statementsBefore
             const backends = spentSince(backendsBefore, await backendsCpuMs(watcher))
@@ -315,16 +357,16 @@ async function main() {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
   const extra = pgUrl ? ' PostgreSQL backends CPU µs per request (median) | statements per request |' : ''
   console.log(
-    `| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) |${extra}`,
+    `| variant | request | server CPU µs per request: lowest, median (every round) | req/s (median) | mean latency ms (median) |${extra}`,
   )
-  console.log(`|---|---|---|---|${pgUrl ? '---|---|' : ''}`)
-  for (const [key, { us, rps, pgUs, statements }] of results) {
+  console.log(`|---|---|---|---|---|${pgUrl ? '---|---|' : ''}`)
+  for (const [key, { us, rps, ms, pgUs, statements }] of results) {
     const [variant, request] = key.split('\t')
     const more = pgUrl
       ? ` ${pgUs.length ? median(pgUs).toFixed(0) : ''} | ${statements.length ? median(statements).toFixed(2) : ''} |`
       : ''
     console.log(
-      `| ${variant} | ${request} | ${Math.min(...us).toFixed(0)}, ${median(us).toFixed(0)} (${us.map((u) => u.toFixed(0)).join(', ')}) | ${median(rps).toFixed(0)} |${more}`,
+      `| ${variant} | ${request} | ${Math.min(...us).toFixed(0)}, ${median(us).toFixed(0)} (${us.map((u) => u.toFixed(0)).join(', ')}) | ${median(rps).toFixed(0)} | ${median(ms).toFixed(2)} |${more}`,
     )
   }
   if (args.profile) console.log(`profiles: ${join(dataDir, 'profiles')}`)

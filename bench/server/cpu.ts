@@ -10,7 +10,8 @@
  *
  * Options: --base DIR (a server folder to compare with), --rounds N (3), --seconds N (8),
  * --videos N (20000), --connections N (16, autocannon's), --only NAME (a variant, e.g. "this"; repeated for several), --case TEXT (only the
- * requests whose name holds it, e.g. "detail"), --profile (keeps a .cpuprofile per run), --database URL
+ * requests whose name holds it, e.g. "detail"), --interleave (every variant's server runs at once and
+ * they take turns on each case, for a shared machine), --profile (keeps a .cpuprofile per run), --database URL
  * (PostgreSQL: the catalogue copied into a schema of its own, dropped afterwards; the variants become
  * the dialects, and the lines add the CPU of the server's PostgreSQL backends and the statements sent
  * per request). BENCH_DATABASE_URL does the same.
@@ -50,6 +51,7 @@ const { values: args } = parseArgs({
     only: { type: 'string', multiple: true },
     workers: { type: 'string' },
     case: { type: 'string' },
+    interleave: { type: 'boolean', default: false },
     // 16 for the A/B lines, 64 with --workers
     connections: { type: 'string' },
     database: { type: 'string' },
@@ -260,7 +262,7 @@ async function main() {
   const generated = await generate(template, Number(args.videos), 2000)
   const cases = casesOf(generated.keys, generated.file)
   const results = new Map<string, { us: number[]; rps: number[]; ms: number[]; pgUs: number[]; statements: number[] }>()
-  let child: ChildProcess | null = null
+  const running = new Set<ChildProcess>()
   let watcher: pg.Client | null = null
   const statementsFile = join(dataDir, 'statements')
   try {
@@ -269,86 +271,114 @@ async function main() {
       watcher = new pg.Client({ connectionString: pgUrl })
       await watcher.connect()
     }
-    for (let round = 1; round <= rounds; round++) {
-      for (const v of variants) {
-        // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
-        const runDir = join(dataDir, `run-${round}-${variants.indexOf(v)}`)
-        for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
-        if (v.postgres && watcher) await watcher.query(`truncate ${pgSchema}.replay_keys, ${pgSchema}.replay_log`)
-        child = spawn(
-          process.execPath,
-          [
-            ...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(dataDir, 'profiles', v.name)}`] : []),
-            ...(v.postgres ? ['--import', join(here, 'count-statements.mjs')] : []),
-            '--import',
-            'tsx',
-            join(v.serverDir, 'src', 'main.ts'),
-          ],
-          {
-            cwd: root,
-            stdio: ['ignore', 'pipe', 'inherit'],
-            env: {
-              ...process.env,
-              // A port of its own, never one another program holds.
-              PORT: '0',
-              HOST: '127.0.0.1',
-              DATA_DIR: runDir,
-              SEED_DEMO: '0',
-              // Production's level: the request log is part of what a request costs.
-              LOG_LEVEL: 'info',
-              LOG_TO_FILE: '1',
-              APP_DIR: '',
-              RATE_LIMIT_SCALE: '0',
-              SERVER_SECRET,
-              VIDEO_PROCESSING: '0',
-              NODE_ENV: 'production',
-              BENCH_STATEMENTS_FILE: statementsFile,
-              ...v.env,
-            },
+    const start = async (v: Variant, runDir: string): Promise<{ child: ChildProcess; origin: string }> => {
+      // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
+      for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
+      if (v.postgres && watcher) await watcher.query(`truncate ${pgSchema}.replay_keys, ${pgSchema}.replay_log`)
+      const started = spawn(
+        process.execPath,
+        [
+          ...(args.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(dataDir, 'profiles', v.name)}`] : []),
+          ...(v.postgres ? ['--import', join(here, 'count-statements.mjs')] : []),
+          '--import',
+          'tsx',
+          join(v.serverDir, 'src', 'main.ts'),
+        ],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: {
+            ...process.env,
+            // A port of its own, never one another program holds.
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: runDir,
+            SEED_DEMO: '0',
+            // Production's level: the request log is part of what a request costs.
+            LOG_LEVEL: 'info',
+            LOG_TO_FILE: '1',
+            APP_DIR: '',
+            RATE_LIMIT_SCALE: '0',
+            SERVER_SECRET,
+            VIDEO_PROCESSING: '0',
+            NODE_ENV: 'production',
+            BENCH_STATEMENTS_FILE: statementsFile,
+            ...v.env,
           },
-        )
-        const origin = await addressOf(child)
-        await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
-        for (const c of cases) {
-          const probe = await fetch(origin + c.path, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(sign(c.path.slice(CONTEXT_PATH.length), DEFAULT_SIGN_SECRET, { value: c.data })),
-          })
-          const answer = (await probe.json()) as { code: number; msg: string }
-          if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
-          await load(origin, c, 2, v.headers) // warm-up, the ranking built
-          const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
-          const statementsBefore = v.postgres ? await statementsOf(child, statementsFile) : 0
-          const before = cpuMsOf(child.pid!)
-          const result = await load(origin, c, seconds, v.headers)
-          const used = cpuMsOf(child.pid!) - before
-          const answered = result.requests.total
-          const key = `${v.name}\t${c.name}`
-          const entry = results.get(key) ?? { us: [], rps: [], ms: [], pgUs: [], statements: [] }
-          entry.us.push((used * 1000) / answered)
-          entry.rps.push(result.requests.average)
-          entry.ms.push(result.latency.average)
-          if (v.postgres) {
-            const statements = (await statementsOf(child, statementsFile)) - statementsBefore
-            const backends = spentSince(backendsBefore, await backendsCpuMs(watcher))
-            entry.pgUs.push((backends * 1000) / answered)
-            entry.statements.push(statements / answered)
+        },
+      )
+      running.add(started)
+      const origin = await addressOf(started)
+      await waitFor(`${origin}/talvane/inner/dictItem/getMenuList`)
+      return { child: started, origin }
+    }
+    const stop = async (started: ChildProcess, runDir: string) => {
+      started.kill('SIGTERM')
+      await new Promise((r) => started.once('exit', r))
+      running.delete(started)
+      if (!args.profile) rmSync(runDir, { recursive: true, force: true })
+    }
+    const warm = async (v: Variant, origin: string, c: Case) => {
+      const probe = await fetch(origin + c.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(sign(c.path.slice(CONTEXT_PATH.length), DEFAULT_SIGN_SECRET, { value: c.data })),
+      })
+      const answer = (await probe.json()) as { code: number; msg: string }
+      if (answer.code !== 200) throw new Error(`${v.name}, ${c.name}: ${answer.code} ${answer.msg}`)
+      await load(origin, c, 2, v.headers) // warm-up, the ranking built
+    }
+    const measure = async (v: Variant, server: ChildProcess, origin: string, c: Case) => {
+      const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
+      const statementsBefore = v.postgres ? await statementsOf(server, statementsFile) : 0
+      const before = cpuMsOf(server.pid!)
+      const result = await load(origin, c, seconds, v.headers)
+      const used = cpuMsOf(server.pid!) - before
+      const answered = result.requests.total
+      const key = `${v.name}\t${c.name}`
+      const entry = results.get(key) ?? { us: [], rps: [], ms: [], pgUs: [], statements: [] }
+      entry.us.push((used * 1000) / answered)
+      entry.rps.push(result.requests.average)
+      entry.ms.push(result.latency.average)
+      if (v.postgres) {
+        const statements = (await statementsOf(server, statementsFile)) - statementsBefore
+        const backends = spentSince(backendsBefore, await backendsCpuMs(watcher))
+        entry.pgUs.push((backends * 1000) / answered)
+        entry.statements.push(statements / answered)
+      }
+      results.set(key, entry)
+      if (result.non2xx || result.errors) console.error(`${key}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+    }
+    if (args.interleave) {
+      // Every variant's server at once, taking turns on each case round after round: a shared
+      // machine's load then moves by seconds, not by minutes, between the variants' figures.
+      const servers = []
+      for (const [i, v] of variants.entries()) {
+        const runDir = join(dataDir, `run-${i}`)
+        servers.push({ v, runDir, ...(await start(v, runDir)) })
+      }
+      for (const c of cases) for (const { v, origin } of servers) await warm(v, origin, c)
+      for (let round = 1; round <= rounds; round++)
+        for (const c of cases) for (const { v, child: server, origin } of servers) await measure(v, server, origin, c)
+      for (const { child: server, runDir } of servers) await stop(server, runDir)
+    } else {
+      for (let round = 1; round <= rounds; round++) {
+        for (const v of variants) {
+          const runDir = join(dataDir, `run-${round}-${variants.indexOf(v)}`)
+          const { child: server, origin } = await start(v, runDir)
+          for (const c of cases) {
+            await warm(v, origin, c)
+            await measure(v, server, origin, c)
           }
-          results.set(key, entry)
-          if (result.non2xx || result.errors) console.error(`${key}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+          await stop(server, runDir)
         }
-        child.kill('SIGTERM')
-        await new Promise((r) => child!.once('exit', r))
-        child = null
-        if (!args.profile) rmSync(runDir, { recursive: true, force: true })
       }
     }
   } catch (error) {
     if (!args.profile) rmSync(dataDir, { recursive: true, force: true })
     throw error
   } finally {
-    child?.kill('SIGKILL')
+    for (const left of running) left.kill('SIGKILL')
     if (watcher) {
       await watcher.query(`drop schema if exists ${pgSchema} cascade`).catch(() => {})
       await watcher.end()

@@ -1,5 +1,5 @@
 import type { SignedEnvelope } from '@zelvra/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
 import { RequestLog, scrubText } from '../logging.ts'
@@ -46,13 +46,9 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
       return done(error as Error)
     }
     const { envelope, admitted } = checked
-    const settle = (fresh: boolean) => {
-      if (!fresh) return done(replayRefused())
-      request.envelope = envelope
-      done()
-    }
-    if (typeof admitted === 'boolean') return settle(admitted)
-    admitted.then(settle, done)
+    // No closure of our own per request: under tsx each named one costs a call to name it.
+    if (typeof admitted === 'boolean') return admitEnvelope(request, envelope, admitted, done)
+    admitted.then((fresh) => admitEnvelope(request, envelope, fresh, done), done)
   })
 
   // One callback hook for both rules (async hooks cost a promise and a turn of microtasks each).
@@ -113,6 +109,16 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
     )
     done()
   })
+}
+
+function admitEnvelope(
+  request: FastifyRequest,
+  envelope: SignedEnvelope,
+  fresh: boolean,
+  done: (error?: Error) => void,
+): void {
+  if (fresh) request.envelope = envelope
+  done(fresh ? undefined : replayRefused())
 }
 
 /** "application/json; charset=utf-8" → "application/json". */

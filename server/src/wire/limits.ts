@@ -277,6 +277,10 @@ declare module 'fastify' {
   }
 }
 
+function handlerEnded(state: Running): void {
+  if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
+}
+
 /**
  * Counts the route handlers running right now (wrapping each as it is added), so that a stop
  * lets them finish their writes before the database closes. Call before any route is added.
@@ -296,24 +300,47 @@ export function trackRunning(app: FastifyInstance, graceMs: number): void {
     // A handler that returns no promise (static files) keeps its own way of answering.
     route.handler = function (this: FastifyInstance, request, reply) {
       state.count++
-      let finished = false
-      const done = () => {
-        if (finished) return
-        finished = true
-        if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
-      }
       // A read returning its reply of a file the client gave up on never settles (Fastify's
       // reply.then waits for an end that does not come); for reads the closed answer ends it too.
-      if (request.method === 'GET' || request.method === 'HEAD') reply.raw.once('close', done)
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        let finished = false
+        const done = () => {
+          if (finished) return
+          finished = true
+          handlerEnded(state)
+        }
+        reply.raw.once('close', done)
+        let result: unknown
+        try {
+          result = handler.call(this, request, reply)
+        } catch (error) {
+          done()
+          throw error
+        }
+        if (result instanceof Promise) return result.finally(done)
+        done()
+        return result
+      }
+      // Other handlers end once; no closure of their own (under tsx each named one costs a call).
       let result: unknown
       try {
         result = handler.call(this, request, reply)
       } catch (error) {
-        done()
+        handlerEnded(state)
         throw error
       }
-      if (result instanceof Promise) return result.finally(done)
-      done()
+      if (result instanceof Promise)
+        return result.then(
+          (value) => {
+            handlerEnded(state)
+            return value
+          },
+          (error) => {
+            handlerEnded(state)
+            throw error
+          },
+        )
+      handlerEnded(state)
       return result
     } as typeof handler
   })

@@ -24,13 +24,14 @@ declare module 'fastify' {
 export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays: ReplayGuard): void {
   // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'string', bodyLimit: ctx.settings.limits.jsonBodyBytes },
-    (_request, body, done) => {
-      done(null, body)
-    },
-  )
+  const asText = { parseAs: 'string' as const, bodyLimit: ctx.settings.limits.jsonBodyBytes }
+  const keepText = (_request: unknown, body: string | Buffer, done: (error: null, body: string | Buffer) => void) => {
+    done(null, body)
+  }
+  // The same parser named for JSON too: Fastify keeps the parser it found for a named type, but
+  // looks the catch-all up again (parsing the header) on every request.
+  app.addContentTypeParser('application/json', asText, keepText)
+  app.addContentTypeParser('*', asText, keepText)
   app.decorateRequest('envelope', null)
   app.decorateRequest('session', null)
 

@@ -120,20 +120,29 @@ forEachDialect((_name, makeDb) => {
       if (!database.sqlite) return
       const journal = journalFileOf(database.sqlite)!
       const guard = await open(Date.now)
+      const time = Date.now()
       try {
-        const time = Date.now()
         const before = await count(database.db, 'replay_log')
         expect(await guard.admit(keyAt(time, 'moved later'), time)).toBe(true)
         expect(readJournal(journal)).toHaveLength(1)
         await expect.poll(() => count(database.db, 'replay_log'), { timeout: 2000, interval: 20 }).toBe(before + 1)
         expect(readJournal(journal)).toEqual([])
-        expect(await guard.admit(keyAt(time, 'flushed'), time)).toBe(true)
+        // Past one statement's rows, and not a multiple of them.
+        const many = Array.from({ length: 251 }, (_, i) => keyAt(time, `flushed${i}`))
+        expect((await Promise.all(many.map((key) => guard.admit(key, time)))).every((a) => a)).toBe(true)
         await guard.flush()
-        expect([await count(database.db, 'replay_log'), readJournal(journal).length]).toEqual([before + 2, 0])
+        expect([await count(database.db, 'replay_log'), readJournal(journal).length]).toEqual([before + 252, 0])
       } finally {
         await guard.close()
       }
       expect(existsSync(journal)).toBe(false)
+      const again = await open(Date.now)
+      try {
+        const keys = ['moved later', ...Array.from({ length: 251 }, (_, i) => `flushed${i}`)]
+        expect((await Promise.all(keys.map((k) => again.admit(keyAt(time, k), time)))).some((a) => a)).toBe(false)
+      } finally {
+        await again.close()
+      }
     })
 
     it('the database guard checks a burst in one statement, and lets one of equal envelopes pass', async () => {

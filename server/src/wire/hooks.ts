@@ -124,5 +124,7 @@ function admitEnvelope(
 
 /** "application/json; charset=utf-8" → "application/json". */
 function mediaTypeOf(header: string | undefined): string {
+  // What the app sends, as it sends it.
+  if (header === 'application/json') return header
   return (header ?? '').split(';', 1)[0]!.trim().toLowerCase()
 }

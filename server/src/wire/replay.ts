@@ -13,6 +13,7 @@ import {
   type ReplayRow,
   recordNewKeys,
   SQLITE_LOG_KEY,
+  sqliteLogKeys,
 } from './replay.repository.ts'
 import { journalFileOf, ReplayJournal, readJournal } from './replay-journal.ts'
 
@@ -67,14 +68,24 @@ export const REPLAY_DELETE_BATCH = 500
 const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
 const LOAD_PAGE = 5000
+/** Rows of one insert statement when the journal moves: each statement costs about a key's insert. */
+const LOG_ROWS_AT_ONCE = 100
 /** How often a journal's keys move into the log table: a few ms of inserts at most each time. */
 const JOURNAL_MOVE_MS = 250
 
 /** The log table's append of `rows`, in transactions of a batch each. */
 function logRowsOf(sqlite: SQLite.Database): (rows: ReplayRow[]) => void {
   const insert = sqlite.prepare(SQLITE_LOG_KEY)
+  const insertMany = sqlite.prepare(sqliteLogKeys(LOG_ROWS_AT_ONCE))
+  const values: (number | string)[] = []
   const batch = sqlite.transaction((rows: ReplayRow[]) => {
-    for (const row of rows) insert.run(row.bucket, row.key)
+    let i = 0
+    for (; i + LOG_ROWS_AT_ONCE <= rows.length; i += LOG_ROWS_AT_ONCE) {
+      values.length = 0
+      for (let j = i; j < i + LOG_ROWS_AT_ONCE; j++) values.push(rows[j]!.bucket, rows[j]!.key)
+      insertMany.run(values)
+    }
+    for (; i < rows.length; i++) insert.run(rows[i]!.bucket, rows[i]!.key)
   })
   return (rows) => {
     for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH) batch(rows.slice(i, i + REPLAY_WRITE_BATCH))

@@ -53,11 +53,11 @@ export class ReplayJournal {
     if (this.fd !== null) ftruncateSync(this.fd, 0)
   }
 
-  /** Closes and removes the file (every key in it must be in the table). */
-  close(): void {
+  /** Closes the file, and removes it when every key in it is in the table (`moved`). */
+  close(moved: boolean): void {
     if (this.fd === null) return
     closeSync(this.fd)
     this.fd = null
-    rmSync(this.file, { force: true })
+    if (moved) rmSync(this.file, { force: true })
   }
 }

@@ -545,7 +545,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     if (this.moveTimer) clearTimeout(this.moveTimer)
     this.moveTimer = null
     // Left in place when a key could not be moved: the next start moves it.
-    if (this.journal && !this.unmoved.length) this.journal.close()
+    this.journal?.close(this.unmoved.length === 0)
     for (const drainer of this.drainers) await drainer.stop()
   }
 }

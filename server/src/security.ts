@@ -67,13 +67,18 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
   const app_ = appPolicy(settings)
   const console_ = consolePolicy(settings)
   // A callback hook: an async one costs a promise per request.
+  const api = `${CONTEXT_PATH}/`
+  const consoleApi = `${CONSOLE_PATH}/api/`
+  const consolePages = `${CONSOLE_PATH}/`
   app.addHook('onRequest', (request, reply, done) => {
-    const path = request.url.split('?', 1)[0] ?? ''
+    const url = request.url
+    const query = url.indexOf('?')
+    const path = query < 0 ? url : url.slice(0, query)
     const policy = path.startsWith(MEDIA_PATH)
       ? MEDIA_POLICY
-      : path.startsWith(`${CONTEXT_PATH}/`) || path.startsWith(`${CONSOLE_PATH}/api/`)
+      : path.startsWith(api) || path.startsWith(consoleApi)
         ? API_POLICY
-        : path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`)
+        : path === CONSOLE_PATH || path.startsWith(consolePages)
           ? console_
           : app_
     reply

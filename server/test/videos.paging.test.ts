@@ -26,6 +26,16 @@ describe('cursor codec', () => {
   it('refuses cursors signed with another secret', () => {
     expect(cursorCodec('other').decode(codec.encode(key), key.scope)).toBeNull()
   })
+
+  it('reads a cursor it found signed the same each time, and only in its own list', () => {
+    // Another codec of the same secret: a server restarted, reading cursors its earlier run made.
+    const restarted = cursorCodec('test-secret')
+    const text = codec.encode(key)
+    for (const scope of ['app:QQ', 'app:微信', 'app:QQ', 'app:微信'])
+      expect(restarted.decode(text, scope)).toEqual(scope === key.scope ? key : null)
+    const forged = text.slice(0, -2) + (text.endsWith('AA') ? 'BB' : 'AA')
+    expect([restarted.decode(forged, key.scope), restarted.decode(forged, key.scope)]).toEqual([null, null])
+  })
 })
 
 describe('hotScore', () => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { sign } from '@zelvra/contract'
 import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,6 +15,7 @@ import {
   MemoryReplayGuard,
   REPLAY_WRITE_BATCH,
 } from '../src/wire/replay.ts'
+import { journalFileOf, readJournal } from '../src/wire/replay-journal.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
 
@@ -88,17 +90,58 @@ forEachDialect((_name, makeDb) => {
       }
     })
 
-    it('the memory guard answers a fresh envelope only once its key is in the table (a kill loses nothing)', async () => {
+    it('the memory guard answers a fresh envelope only once its key is written down (a kill loses nothing)', async () => {
       const guard = await open(Date.now)
+      // On a SQLite file the keys of a turn are appended to a journal beside it, and reach the table in bulk.
+      const journal = database.sqlite ? journalFileOf(database.sqlite) : null
+      const written = async () => (await count(database.db, 'replay_log')) + (journal ? readJournal(journal).length : 0)
+      const time = Date.now()
+      const keys = [0, 1, 2].map((i) => keyAt(time, `committed${i}`))
       try {
         const before = await count(database.db, 'replay_log')
-        const time = Date.now()
-        const answers = await Promise.all([0, 1, 2].map((i) => guard.admit(keyAt(time, `committed${i}`), time)))
+        const answers = await Promise.all(keys.map((key) => guard.admit(key, time)))
         expect(answers).toEqual([true, true, true])
-        // No flush, no wait: the answer came after the commit.
-        expect(await count(database.db, 'replay_log')).toBe(before + 3)
+        // No flush, no wait: the answer came after the write.
+        expect(await written()).toBe(before + 3)
+        // A start while this guard still runs (as after a kill -9) finds them.
+        const after = await open(Date.now)
+        try {
+          expect(await Promise.all(keys.map((key) => after.admit(key, time)))).toEqual([false, false, false])
+          expect(await count(database.db, 'replay_log')).toBe(before + 3)
+        } finally {
+          await after.close()
+        }
       } finally {
         await guard.close()
+      }
+    })
+
+    it('the memory guard moves its journal into the table within a moment, and a flush at once', async () => {
+      if (!database.sqlite) return
+      const journal = journalFileOf(database.sqlite)!
+      const guard = await open(Date.now)
+      const time = Date.now()
+      try {
+        const before = await count(database.db, 'replay_log')
+        expect(await guard.admit(keyAt(time, 'moved later'), time)).toBe(true)
+        expect(readJournal(journal)).toHaveLength(1)
+        await expect.poll(() => count(database.db, 'replay_log'), { timeout: 2000, interval: 20 }).toBe(before + 1)
+        expect(readJournal(journal)).toEqual([])
+        // Past one statement's rows, and not a multiple of them.
+        const many = Array.from({ length: 251 }, (_, i) => keyAt(time, `flushed${i}`))
+        expect((await Promise.all(many.map((key) => guard.admit(key, time)))).every((a) => a)).toBe(true)
+        await guard.flush()
+        expect([await count(database.db, 'replay_log'), readJournal(journal).length]).toEqual([before + 252, 0])
+      } finally {
+        await guard.close()
+      }
+      expect(existsSync(journal)).toBe(false)
+      const again = await open(Date.now)
+      try {
+        const keys = ['moved later', ...Array.from({ length: 251 }, (_, i) => `flushed${i}`)]
+        expect((await Promise.all(keys.map((k) => again.admit(keyAt(time, k), time)))).some((a) => a)).toBe(false)
+      } finally {
+        await again.close()
       }
     })
 

@@ -1,6 +1,8 @@
 import { sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openReplayFile, replayFileOf } from '../src/db/replay-file.ts'
+import { bucketOf, envelopeKey } from '../src/wire/replay.ts'
+import { ReplayJournal } from '../src/wire/replay-journal.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -74,5 +76,30 @@ forEachDialect((name, makeDb) => {
           await server.close()
         }
       })
+
+      it.each([
+        ['one process', 'main', ONE],
+        ['one process', 'main', CLUSTER],
+        ["a cluster's primary", 'own', ONE],
+        ["a cluster's primary", 'own', CLUSTER],
+      ] as const)(
+        'refuses what %s left in its journal when killed (beside the %s file), after a restart with %o',
+        async (_who, where, after) => {
+          // A kill -9 leaves the keys of the last moments in the journal beside the file the guard wrote.
+          const main = (database.target as { file: string }).file
+          const envelope = fresh()
+          const { time, randomStr, token } = JSON.parse(envelope) as { time: number; randomStr: string; token: string }
+          const key = envelopeKey({ time, randomStr, token })
+          const beside = where === 'main' ? main : replayFileOf(main)
+          new ReplayJournal(`${beside}-keys.log`).append([{ bucket: bucketOf(time), key: key.slice(0, 32) }])
+          const restarted = await startTestServer(database, { listen: false, env: after })
+          try {
+            const again = await register(restarted, envelope)
+            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+          } finally {
+            await restarted.close()
+          }
+        },
+      )
     })
 })

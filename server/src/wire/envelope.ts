@@ -7,10 +7,13 @@ import { envelopeKey, REPLAY_SKEW_MS, type ReplayGuard } from './replay.ts'
 export const MAX_SKEW_MS = REPLAY_SKEW_MS
 const nativeMd5 = (text: string) => hash('md5', text, 'hex')
 
+const API_PREFIX = `${CONTEXT_PATH}/`
+
 /** The request's path below the context path, without query; null outside the API. */
 export function apiPath(url: string): string | null {
-  const path = url.split('?', 1)[0] ?? ''
-  return path.startsWith(`${CONTEXT_PATH}/`) ? path.slice(CONTEXT_PATH.length) : null
+  if (!url.startsWith(API_PREFIX)) return null
+  const query = url.indexOf('?')
+  return query < 0 ? url.slice(CONTEXT_PATH.length) : url.slice(CONTEXT_PATH.length, query)
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { SignedEnvelope } from '@zelvra/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
 import { RequestLog, scrubText } from '../logging.ts'
@@ -24,13 +24,14 @@ declare module 'fastify' {
 export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays: ReplayGuard): void {
   // Bodies stay text until the envelope check parses them, so a bad body is refused like a bad signature.
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'string', bodyLimit: ctx.settings.limits.jsonBodyBytes },
-    (_request, body, done) => {
-      done(null, body)
-    },
-  )
+  const asText = { parseAs: 'string' as const, bodyLimit: ctx.settings.limits.jsonBodyBytes }
+  const keepText = (_request: unknown, body: string | Buffer, done: (error: null, body: string | Buffer) => void) => {
+    done(null, body)
+  }
+  // The same parser named for JSON too: Fastify keeps the parser it found for a named type, but
+  // looks the catch-all up again (parsing the header) on every request.
+  app.addContentTypeParser('application/json', asText, keepText)
+  app.addContentTypeParser('*', asText, keepText)
   app.decorateRequest('envelope', null)
   app.decorateRequest('session', null)
 
@@ -46,13 +47,9 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
       return done(error as Error)
     }
     const { envelope, admitted } = checked
-    const settle = (fresh: boolean) => {
-      if (!fresh) return done(replayRefused())
-      request.envelope = envelope
-      done()
-    }
-    if (typeof admitted === 'boolean') return settle(admitted)
-    admitted.then(settle, done)
+    // No closure of our own per request: under tsx each named one costs a call to name it.
+    if (typeof admitted === 'boolean') return admitEnvelope(request, envelope, admitted, done)
+    admitted.then((fresh) => admitEnvelope(request, envelope, fresh, done), done)
   })
 
   // One callback hook for both rules (async hooks cost a promise and a turn of microtasks each).
@@ -115,7 +112,19 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
   })
 }
 
+function admitEnvelope(
+  request: FastifyRequest,
+  envelope: SignedEnvelope,
+  fresh: boolean,
+  done: (error?: Error) => void,
+): void {
+  if (fresh) request.envelope = envelope
+  done(fresh ? undefined : replayRefused())
+}
+
 /** "application/json; charset=utf-8" → "application/json". */
 function mediaTypeOf(header: string | undefined): string {
+  // What the app sends, as it sends it.
+  if (header === 'application/json') return header
   return (header ?? '').split(';', 1)[0]!.trim().toLowerCase()
 }

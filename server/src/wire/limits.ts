@@ -8,29 +8,50 @@ export type { Limits, RateAction } from '../limit-settings.ts'
 
 // ---------------------------------------------------------------- JSON shape
 
+/** What one pass over a JSON text tells before it is parsed. */
+interface JsonScan {
+  /** The deepest nesting. */
+  depth: number
+  /** Whether any list is in it (outside texts). */
+  lists: boolean
+  /** Whether a text may hold U+0000 or unreadable text: such a character raw, or any `\u` escape. */
+  suspect: boolean
+}
+
+function scanJson(text: string): JsonScan {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  let lists = false
+  let suspect = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    // NUL, and everything from the surrogates up (U+FFFD among them).
+    if (c === 0 || c >= 0xd800) suspect = true
+    if (inString) {
+      if (c === 92) {
+        // backslash: skip the escaped character
+        i++
+        if (text.charCodeAt(i) === 117) suspect = true
+      } else if (c === 34) inString = false
+      continue
+    }
+    if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      if (c === 91) lists = true
+      depth++
+      if (depth > deepest) deepest = depth
+    } else if (c === 125 || c === 93) depth--
+  }
+  return { depth: deepest, lists, suspect }
+}
+
 /**
  * Finds the deepest nesting of a JSON text without parsing it, so that a body of
  * thousands of brackets is refused before any parser or validator recurses into it.
  */
 export function jsonDepth(text: string): number {
-  let depth = 0
-  let deepest = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 92)
-        i++ // backslash: skip the escaped character
-      else if (c === 34) inString = false
-      continue
-    }
-    if (c === 34) inString = true
-    else if (c === 123 || c === 91) {
-      depth++
-      if (depth > deepest) deepest = depth
-    } else if (c === 125 || c === 93) depth--
-  }
-  return deepest
+  return scanJson(text).depth
 }
 
 /**
@@ -76,13 +97,16 @@ export const shapeRefused = (msg: string) => new ApiError(400, msg, 400)
 export function checkJsonShape(ctx: AppContext, body: unknown): unknown {
   if (typeof body !== 'string') return body
   const { jsonMaxDepth, jsonMaxArray } = ctx.settings.limits
-  if (jsonDepth(body) > jsonMaxDepth) throw shapeRefused('请求数据层级过深')
+  const scan = scanJson(body)
+  if (scan.depth > jsonMaxDepth) throw shapeRefused('请求数据层级过深')
   let parsed: unknown
   try {
     parsed = JSON.parse(body)
   } catch {
     return undefined
   }
+  // Most bodies hold neither lists nor a character that could be a fault: nothing to walk.
+  if (!scan.lists && !scan.suspect) return parsed
   const found = survey(parsed)
   if (found.longest > jsonMaxArray) throw shapeRefused(`请求数据列表过长（最多${jsonMaxArray}项）`)
   // PostgreSQL cannot store U+0000 in a text, and no user types it.
@@ -253,6 +277,10 @@ declare module 'fastify' {
   }
 }
 
+function handlerEnded(state: Running): void {
+  if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
+}
+
 /**
  * Counts the route handlers running right now (wrapping each as it is added), so that a stop
  * lets them finish their writes before the database closes. Call before any route is added.
@@ -272,24 +300,47 @@ export function trackRunning(app: FastifyInstance, graceMs: number): void {
     // A handler that returns no promise (static files) keeps its own way of answering.
     route.handler = function (this: FastifyInstance, request, reply) {
       state.count++
-      let finished = false
-      const done = () => {
-        if (finished) return
-        finished = true
-        if (--state.count === 0) for (const wake of state.idle.splice(0)) wake()
-      }
       // A read returning its reply of a file the client gave up on never settles (Fastify's
       // reply.then waits for an end that does not come); for reads the closed answer ends it too.
-      if (request.method === 'GET' || request.method === 'HEAD') reply.raw.once('close', done)
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        let finished = false
+        const done = () => {
+          if (finished) return
+          finished = true
+          handlerEnded(state)
+        }
+        reply.raw.once('close', done)
+        let result: unknown
+        try {
+          result = handler.call(this, request, reply)
+        } catch (error) {
+          done()
+          throw error
+        }
+        if (result instanceof Promise) return result.finally(done)
+        done()
+        return result
+      }
+      // Other handlers end once; no closure of their own (under tsx each named one costs a call).
       let result: unknown
       try {
         result = handler.call(this, request, reply)
       } catch (error) {
-        done()
+        handlerEnded(state)
         throw error
       }
-      if (result instanceof Promise) return result.finally(done)
-      done()
+      if (result instanceof Promise)
+        return result.then(
+          (value) => {
+            handlerEnded(state)
+            return value
+          },
+          (error) => {
+            handlerEnded(state)
+            throw error
+          },
+        )
+      handlerEnded(state)
       return result
     } as typeof handler
   })

@@ -5,7 +5,7 @@ import { openReplayFile, replayFileOf } from '../db/replay-file.ts'
 import type { Db } from '../db/schema.ts'
 import type { DatabaseTarget } from '../settings.ts'
 import { keysOfBucket, loggedKeysOfBucket, logKeys } from './replay.repository.ts'
-import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH } from './replay.ts'
+import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH, settleJournal } from './replay.ts'
 
 /** Where a process's replay guard keeps its keys. */
 export interface ReplayStore {
@@ -59,10 +59,13 @@ export async function openReplayStore(
 ): Promise<ReplayStore> {
   const inMain: ReplayStore = { db: main.db, ...(main.sqlite ? { sqlite: main.sqlite } : {}), close: async () => {} }
   if (target.kind !== 'sqlite' || target.file === ':memory:') return inMain
+  // Keys a killed memory guard left in a journal belong to its file's tables before anything reads them.
+  if (main.sqlite) settleJournal(main.sqlite)
   const file = replayFileOf(target.file)
   if (clustered) {
     const own = await openReplayFile(file)
     try {
+      if (own.sqlite) settleJournal(own.sqlite)
       await copyLiveKeys(main.db, own.db, now)
     } catch (error) {
       await own.close()
@@ -73,6 +76,7 @@ export async function openReplayStore(
   if (existsSync(file)) {
     const other = await openReplayFile(file)
     try {
+      if (other.sqlite) settleJournal(other.sqlite)
       await copyLiveKeys(other.db, main.db, now)
     } finally {
       await other.close()

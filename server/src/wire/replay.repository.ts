@@ -153,3 +153,7 @@ export async function deleteLoggedOfBucket(db: Db, bucket: number, after: number
 
 /** The same append as `logKeys`, as better-sqlite3 runs it in one synchronous transaction. */
 export const SQLITE_LOG_KEY = 'insert into replay_log (bucket, key) values (?, ?)'
+
+/** `SQLITE_LOG_KEY` for `rows` keys at once: one statement for many rows costs about half a key's. */
+export const sqliteLogKeys = (rows: number): string =>
+  `insert into replay_log (bucket, key) values ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}`

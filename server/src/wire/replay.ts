@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/schema.ts'
 import {
@@ -11,7 +12,9 @@ import {
   type ReplayRow,
   recordNewKeys,
   SQLITE_LOG_KEY,
+  sqliteLogKeys,
 } from './replay.repository.ts'
+import { journalFileOf, ReplayJournal, readJournal } from './replay-journal.ts'
 
 export interface EnvelopeId {
   time: number
@@ -65,6 +68,42 @@ const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
 /** Decoded key prefixes at a start, a chunk at a time, in one buffer. */
 const scratch = Buffer.allocUnsafe(64 * 1024)
+const LOAD_PAGE = 5000
+/** Rows of one insert statement when the journal moves: each statement costs about a key's insert. */
+const LOG_ROWS_AT_ONCE = 100
+/** How often a journal's keys move into the log table: a few ms of inserts at most each time. */
+const JOURNAL_MOVE_MS = 250
+
+/** The log table's append of `rows`, in transactions of a batch each. */
+function logRowsOf(sqlite: SQLite.Database): (rows: ReplayRow[]) => void {
+  const insert = sqlite.prepare(SQLITE_LOG_KEY)
+  const insertMany = sqlite.prepare(sqliteLogKeys(LOG_ROWS_AT_ONCE))
+  const values: (number | string)[] = []
+  const batch = sqlite.transaction((rows: ReplayRow[]) => {
+    let i = 0
+    for (; i + LOG_ROWS_AT_ONCE <= rows.length; i += LOG_ROWS_AT_ONCE) {
+      values.length = 0
+      for (let j = i; j < i + LOG_ROWS_AT_ONCE; j++) values.push(rows[j]!.bucket, rows[j]!.key)
+      insertMany.run(values)
+    }
+    for (; i < rows.length; i++) insert.run(rows[i]!.bucket, rows[i]!.key)
+  })
+  return (rows) => {
+    for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH) batch(rows.slice(i, i + REPLAY_WRITE_BATCH))
+  }
+}
+
+/**
+ * Moves the keys left in a memory guard's journal (a process killed before it moved them) into
+ * the log table of the same file, and removes the journal: from then on the tables hold them all.
+ */
+export function settleJournal(sqlite: SQLite.Database): void {
+  const file = journalFileOf(sqlite)
+  if (!file) return
+  const rows = readJournal(file)
+  if (rows.length) logRowsOf(sqlite)(rows)
+  rmSync(file, { force: true })
+}
 
 /**
  * A set of 64-bit key prefixes in one typed array (open addressing, linear probing): 11 to 32 bytes
@@ -343,6 +382,11 @@ export class MemoryReplayGuard implements ReplayGuard {
   private writing: Promise<void> = Promise.resolve()
   private readonly writeRows: ((rows: ReplayRow[]) => void) | null
   private readonly drainers: ExpiredKeysDrainer[]
+  /** On a SQLite file: fresh keys go here first, and into the table in bulk (`moveJournal`). */
+  private readonly journal: ReplayJournal | null = null
+  /** Keys in the journal and not yet in the table. */
+  private unmoved: ReplayRow[] = []
+  private moveTimer: NodeJS.Timeout | null = null
 
   private constructor(
     private readonly db: Db,
@@ -350,14 +394,9 @@ export class MemoryReplayGuard implements ReplayGuard {
     private readonly onError: (error: unknown) => void,
     private readonly sqlite?: SQLite.Database,
   ) {
-    if (sqlite) {
-      const insert = sqlite.prepare(SQLITE_LOG_KEY)
-      this.writeRows = sqlite.transaction((rows: ReplayRow[]) => {
-        for (const row of rows) insert.run(row.bucket, row.key)
-      })
-    } else {
-      this.writeRows = null
-    }
+    this.writeRows = sqlite ? logRowsOf(sqlite) : null
+    const journal = sqlite ? journalFileOf(sqlite) : null
+    if (journal) this.journal = new ReplayJournal(journal)
     this.drainers = bothDrainers(db, now, onError)
   }
 
@@ -368,6 +407,7 @@ export class MemoryReplayGuard implements ReplayGuard {
     onError: (error: unknown) => void,
     sqlite?: SQLite.Database,
   ): Promise<MemoryReplayGuard> {
+    if (sqlite) settleJournal(sqlite)
     const guard = new MemoryReplayGuard(db, now, onError, sqlite)
     await guard.load(now())
     // Mapping the file again drops the log's pages just read (hundreds of MB after a busy run) from
@@ -434,13 +474,15 @@ export class MemoryReplayGuard implements ReplayGuard {
     this.release = null
     const rows = this.pending
     this.pending = []
+    if (this.journal && this.toJournal(rows)) {
+      release?.()
+      return
+    }
     this.writing = this.writing.then(async () => {
       try {
         if (this.writeRows) {
-          // An open transaction of Kysely on the same connection would take our rows into it.
-          while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
-          for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
-            this.writeRows(rows.slice(i, i + REPLAY_WRITE_BATCH))
+          await this.noOpenTransaction()
+          this.writeRows(rows)
         } else {
           for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
             await logKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
@@ -454,9 +496,58 @@ export class MemoryReplayGuard implements ReplayGuard {
     })
   }
 
+  /** An open transaction of Kysely on the same connection would take our rows into it. */
+  private async noOpenTransaction(): Promise<void> {
+    while (this.sqlite?.inTransaction) await new Promise((r) => setTimeout(r, 1))
+  }
+
+  /** Appends a turn's keys to the journal; false when that failed (they then go to the table at once). */
+  private toJournal(rows: ReplayRow[]): boolean {
+    try {
+      this.journal!.append(rows)
+    } catch (error) {
+      this.onError(error)
+      return false
+    }
+    for (const row of rows) this.unmoved.push(row)
+    this.moveTimer ??= setTimeout(() => {
+      this.moveTimer = null
+      this.writing = this.writing.then(() => this.moveJournal())
+    }, JOURNAL_MOVE_MS)
+    this.moveTimer.unref()
+    return true
+  }
+
+  /**
+   * The journal's keys into the table, then the journal emptied, with nothing in between (no key
+   * can be appended between the commit and the truncation).
+   */
+  private async moveJournal(): Promise<void> {
+    try {
+      await this.noOpenTransaction()
+      const rows = this.unmoved
+      if (!rows.length) return
+      this.unmoved = []
+      try {
+        this.writeRows!(rows)
+      } catch (error) {
+        // Still in the journal, which a start moves; tried again with the next keys.
+        this.unmoved = rows.concat(this.unmoved)
+        throw error
+      }
+      this.journal!.clear()
+    } catch (error) {
+      this.onError(error)
+    }
+  }
+
   async flush(): Promise<void> {
     if (this.written) await this.written
     await this.writing
+    if (this.journal) {
+      this.writing = this.writing.then(() => this.moveJournal())
+      await this.writing
+    }
   }
 
   sweep(now: number): void {
@@ -475,6 +566,10 @@ export class MemoryReplayGuard implements ReplayGuard {
 
   async close(): Promise<void> {
     await this.flush()
+    if (this.moveTimer) clearTimeout(this.moveTimer)
+    this.moveTimer = null
+    // Left in place when a key could not be moved: the next start moves it.
+    this.journal?.close(this.unmoved.length === 0)
     for (const drainer of this.drainers) await drainer.stop()
   }
 }

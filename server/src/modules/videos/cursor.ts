@@ -30,6 +30,12 @@ export function cursorCodec(secret: string): CursorCodec {
   const mac = (body: string) => createHmac('sha256', secret).update(body).digest().subarray(0, MAC_BYTES)
   // A cursor depends on its key alone, and the first pages' next cursors are asked for again and again.
   const made = new Map<string, string>()
+  // Texts this server made or found signed, with their keys: a deep page read again skips the HMAC.
+  const known = new Map<string, CursorKey>()
+  const know = (text: string, key: CursorKey) => {
+    if (known.size >= MADE_KEPT) known.clear()
+    known.set(text, key)
+  }
   return {
     encode({ scope, time, id, page }) {
       const json = JSON.stringify([scope, time, id, page])
@@ -39,9 +45,12 @@ export function cursorCodec(secret: string): CursorCodec {
       const text = PREFIX + body + '.' + mac(body).toString('base64url')
       if (made.size >= MADE_KEPT) made.clear()
       made.set(json, text)
+      know(text, { scope, time, id, page })
       return text
     },
     decode(text, scope) {
+      const hit = known.get(text)
+      if (hit) return hit.scope === scope ? { ...hit } : null
       if (typeof text !== 'string' || !text.startsWith(PREFIX) || text.length > 512) return null
       const [body, sig, extra] = text.slice(PREFIX.length).split('.')
       if (!body || !sig || extra !== undefined) return null
@@ -54,8 +63,9 @@ export function cursorCodec(secret: string): CursorCodec {
       }
       if (!Array.isArray(parsed) || parsed.length !== 4) return null
       const [s, time, id, page] = parsed
-      if (s !== scope || ![time, id, page].every(Number.isSafeInteger)) return null
-      return { scope, time, id, page }
+      if (typeof s !== 'string' || ![time, id, page].every(Number.isSafeInteger)) return null
+      know(text, { scope: s, time, id, page })
+      return s === scope ? { scope, time, id, page } : null
     },
   }
 }

@@ -45,6 +45,12 @@ export interface RecordOptions {
 
 const seconds = (ms: number) => Math.round(ms / 100) / 10
 
+/** A file that is not public opens only for its uploader's session (the route checks whose it is). */
+function addressOf(ctx: VideoKit['ctx'], token: string, name: string, row: RecordRow, isVideo: boolean): string {
+  const base = mediaUrl(ctx, name)
+  return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
+}
+
 export async function toRecords(
   kit: VideoKit,
   rows: RecordRow[],
@@ -75,11 +81,6 @@ export async function toRecords(
       : null
   const expires = (Math.floor(ctx.now() / 1000 / TOKEN_WINDOW_SECONDS) + 2) * TOKEN_WINDOW_SECONDS
   const token = viewer.userId && viewer.mediaTag ? `v=${kit.signer.viewerToken(viewer.mediaTag, expires)}` : ''
-  // A file that is not public opens only for its uploader's session (the route checks whose it is).
-  const address = (name: string, row: RecordRow, isVideo: boolean) => {
-    const base = mediaUrl(ctx, name)
-    return token && (isVideo || row.check_status !== PASSED) ? `${base}?${token}` : base
-  }
   // Anonymous viewers all see the same record of a kept row (SQLite): made once, shared, written once.
   const anonymous = !viewer.userId && !options.review && kit.rows.keepsReads
   return rows.map((r) => {
@@ -94,9 +95,9 @@ export async function toRecords(
       fileKey: r.file_key,
       fileName: r.file_name,
       // The default playback file; the original only when no renditions were made (no ffmpeg).
-      fileUrl: address(defaultRung(files)?.media_name ?? r.media_name, r, true),
+      fileUrl: addressOf(ctx, token, defaultRung(files)?.media_name ?? r.media_name, r, true),
       filePic: r.cover_name
-        ? address(r.cover_name, r, false)
+        ? addressOf(ctx, token, r.cover_name, r, false)
         : `${ctx.settings.publicUrl}${MEDIA_PATH}${PLACEHOLDER_COVER}`,
       coverType: r.cover_type,
       createUserPic: mediaUrl(ctx, r.head_img),
@@ -119,7 +120,7 @@ export async function toRecords(
     }
     if (files.length)
       record.renditions = files.map((m) => ({
-        url: address(m.media_name, r, true),
+        url: addressOf(ctx, token, m.media_name, r, true),
         width: m.width,
         height: m.height,
         bitrate: m.bitrate,

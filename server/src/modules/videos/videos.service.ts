@@ -148,6 +148,9 @@ export async function appList(
 
 // ---- the vertical feed: the tapped video and the ones after it, in the list it was opened from
 
+/** The feed offers to resume where the viewer stopped. */
+const WITH_PROGRESS: RecordOptions = { progress: true }
+
 export async function videoDetail(
   kit: VideoKit,
   viewer: Viewer,
@@ -156,18 +159,9 @@ export async function videoDetail(
   const { db } = kit.ctx
   const inclusive = data.isSlide === 0
   const size = data.size
-  // The feed offers to resume where the viewer stopped.
-  const withProgress: RecordOptions = { progress: true }
-  const fromRanked = async (query: string) => {
-    const key = await repo.idOfKey(db, data.key)
-    if (key === null) return []
-    const ranked = await rankedIds(kit, viewer, query, false, size, { after: key, inclusive, size: size + SPARE })
-    return recordsOf(kit, viewer, ranked.ids, size, withProgress)
-  }
-
   switch (data.type) {
     case feedListTypes.list: {
-      if (data.prefixes === undefined) return fromRanked('')
+      if (data.prefixes === undefined) return detailFromRanked(kit, viewer, data, '')
       const app = appOf(data.prefixes)
       const filter = appFilterOf(app, await menuAppsOf(kit))
       const anchor = await repo.byFileKey(db, kit.rows, data.key)
@@ -175,7 +169,7 @@ export async function videoDetail(
       const blocked = await blockedFor(kit, viewer)
       if (blocked.has(anchor.uploader_id)) return []
       const rows = await repo.appPage(db, kit.rows, filter, positionOf(anchor), size, blocked, inclusive)
-      return toRecords(kit, rows, viewer, withProgress)
+      return toRecords(kit, rows, viewer, WITH_PROGRESS)
     }
     case feedListTypes.person: {
       const anchor = await repo.byFileKey(db, kit.rows, data.key)
@@ -190,10 +184,10 @@ export async function videoDetail(
         size,
         inclusive,
       )
-      return toRecords(kit, rows, viewer, withProgress)
+      return toRecords(kit, rows, viewer, WITH_PROGRESS)
     }
     case feedListTypes.search:
-      return fromRanked(kit.search.normalize(data.search ?? ''))
+      return detailFromRanked(kit, viewer, data, kit.search.normalize(data.search ?? ''))
     case feedListTypes.collect:
     case feedListTypes.download: {
       if (!viewer.userId) return []
@@ -203,10 +197,28 @@ export async function videoDetail(
       const ids = await source.page(kit.ctx, viewer.userId, key, inclusive, size + SPARE)
       const blocked = await blockedFor(kit, viewer)
       const rows = (await repo.passedByIds(db, kit.rows, ids)).filter((r) => !blocked.has(r.uploader_id))
-      return toRecords(kit, rows.slice(0, size), viewer, withProgress)
+      return toRecords(kit, rows.slice(0, size), viewer, WITH_PROGRESS)
     }
   }
   return []
+}
+
+/** The feed opened from a ranked list: the recommended one, or the viewer's search results. */
+async function detailFromRanked(
+  kit: VideoKit,
+  viewer: Viewer,
+  data: RequestData<'video.videoDetail'>,
+  query: string,
+): Promise<FileRecord[]> {
+  const key = await repo.idOfKey(kit.ctx.db, data.key)
+  if (key === null) return []
+  const inclusive = data.isSlide === 0
+  const ranked = await rankedIds(kit, viewer, query, false, data.size, {
+    after: key,
+    inclusive,
+    size: data.size + SPARE,
+  })
+  return recordsOf(kit, viewer, ranked.ids, data.size, WITH_PROGRESS)
 }
 
 function inFilter(dict: string, filter: repo.AppFilter): boolean {

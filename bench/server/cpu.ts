@@ -17,8 +17,9 @@
  *
  *   npm run bench:cpu -- --workers 4            # one process against SERVER_WORKERS=4 (scale.ts)
  *
- * With --workers, --connections N (64) sets the load's connections and --only TEXT keeps the
- * requests whose name holds it.
+ * With --workers, --connections N (64) sets the load's connections, --only TEXT keeps the
+ * requests whose name holds it, and --base DIR measures another checkout's server alike in the
+ * same rounds.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -206,6 +207,7 @@ async function main() {
         connections: Number(args.connections ?? 64),
         dataDir,
         ...(args.only?.[0] ? { only: args.only[0] } : {}),
+        ...(args.base ? { base: resolve(args.base) } : {}),
       })
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

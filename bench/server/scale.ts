@@ -7,6 +7,7 @@
  * /proc) divided by the requests answered.
  *
  *   npm run bench:cpu -- --workers 4 [--rounds 3] [--seconds 8] [--videos 20000] [--connections 64]
+ *   npm run bench:cpu -- --workers 4 --base ../other/server   # and another checkout's server, same rounds
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -16,7 +17,9 @@ import { cpus, loadavg } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
 import { CONTEXT_PATH, DEFAULT_SIGN_SECRET, randomString, sign } from '../../contract/src/index.ts'
+import { cursorCodec } from '../../server/src/modules/videos/cursor.ts'
 import { generate } from './generate.ts'
 import { cpuMsOf, treeCpuMs } from './proc.ts'
 import { waitFor } from './wait.ts'
@@ -33,6 +36,8 @@ export interface ScaleOptions {
   dataDir: string
   /** Only the cases whose name holds this. */
   only?: string
+  /** Another checkout's server folder, measured alike in the same rounds (A/B). */
+  base?: string
 }
 
 interface Case {
@@ -175,9 +180,12 @@ interface Server {
   origin: string
 }
 
-async function startApi(runDir: string, workers: number): Promise<Server> {
+// One secret for every run, so that the deep cursor made beforehand opens on each.
+const SERVER_SECRET = randomBytes(32).toString('hex')
+
+async function startApi(runDir: string, workers: number, serverDir: string): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -190,7 +198,7 @@ async function startApi(runDir: string, workers: number): Promise<Server> {
       LOG_TO_FILE: '1',
       APP_DIR: '',
       RATE_LIMIT_SCALE: '0',
-      SERVER_SECRET: randomBytes(32).toString('hex'),
+      SERVER_SECRET,
       VIDEO_PROCESSING: '0',
       NODE_ENV: 'production',
       SERVER_WORKERS: String(workers),
@@ -225,13 +233,42 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
   const template = join(o.dataDir, 'template')
   const gen = await generate(template, o.videos, 2000)
   const at = gen.keys[Math.floor(gen.keys.length / 2)]!
+  // A cursor deep in the same app's list, as a viewer who scrolled far would send.
+  const db = new SQLite(gen.file, { readonly: true })
+  const appCount = Number(
+    (db.prepare('select count(*) n from videos where check_status = 1 and dict = ?').get(at.app) as { n: number }).n,
+  )
+  const deepAt = Math.floor(appCount * 0.95)
+  const deep = db
+    .prepare(
+      'select id, created_at from videos where check_status = 1 and dict = ? order by created_at desc, id desc limit 1 offset ?',
+    )
+    .get(at.app, deepAt) as { id: number; created_at: number }
+  db.close()
+  const deepCursor = cursorCodec(SERVER_SECRET).encode({
+    scope: `app:${at.app}`,
+    time: Number(deep.created_at),
+    id: deep.id,
+    page: Math.floor(deepAt / 10) + 2,
+  })
+  const deepPage = gen.videos >= 10_000 ? 500 : Math.max(2, Math.floor(gen.videos / 20))
   const bare: Case = { name: 'bare Fastify route', path: '/bare', data: { search: '', size: 10, current: 1 } }
   const cases: Case[] = [
     { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
     {
+      name: `recommended, page ${deepPage}`,
+      path: '/talvane/file/searchFile',
+      data: { search: '', size: 10, current: deepPage },
+    },
+    {
       name: `${at.app}, first page`,
       path: '/talvane/file/getFileList',
       data: { prefixes: at.app, size: 10, current: 1 },
+    },
+    {
+      name: `${at.app}, cursor at ${deepAt}`,
+      path: '/talvane/file/getFileList',
+      data: { prefixes: at.app, size: 10, current: deepCursor },
     },
     {
       name: 'video.videoDetail, isSlide 0',
@@ -267,6 +304,10 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
     const run = await load(o.seconds, Math.ceil((warm.requests / warm.seconds) * o.seconds * 5) + 20_000)
     note(key, run, treeCpuMs(server.child.pid!) - before, cpuMsOf(server.child.pid!) - primaryBefore)
   }
+  const servers = [
+    { label: '', dir: join(root, 'server') },
+    ...(o.base ? [{ label: 'base: ', dir: o.base }] : []),
+  ]
   let server: Server | null = null
   try {
     for (let round = 1; round <= o.rounds; round++) {
@@ -274,14 +315,16 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
         server = await startBare(n)
         await drive(server, bare, `${bare.name}\t${n}`)
         await stop(server)
-        // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
-        const runDir = join(o.dataDir, `run-${round}-${n}`)
-        for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
-        server = await startApi(runDir, n)
-        for (const c of cases) await drive(server, c, `${c.name}\t${n}`)
-        await stop(server)
-        server = null
-        rmSync(runDir, { recursive: true, force: true })
+        for (const v of servers) {
+          // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
+          const runDir = join(o.dataDir, `run-${round}-${n}-${servers.indexOf(v)}`)
+          for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
+          server = await startApi(runDir, n, v.dir)
+          for (const c of cases) await drive(server, c, `${v.label}${c.name}\t${n}`)
+          await stop(server)
+          server = null
+          rmSync(runDir, { recursive: true, force: true })
+        }
       }
       console.error(`round ${round} done, load average ${loadavg()[0]!.toFixed(1)}`)
     }
@@ -304,13 +347,14 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
   const fmt = (xs: number[]) => `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`
   const bareOne = median(results.get(`${bare.name}\t${one}`)?.rps ?? [1])
   const bareMany = median(results.get(`${bare.name}\t${many}`)?.rps ?? [1])
-  for (const c of [bare, ...cases]) {
-    const a = results.get(`${c.name}\t${one}`)
-    const b = results.get(`${c.name}\t${many}`)
+  const rows = [bare.name, ...servers.flatMap((v) => cases.map((c) => v.label + c.name))]
+  for (const name of rows) {
+    const a = results.get(`${name}\t${one}`)
+    const b = results.get(`${name}\t${many}`)
     if (!a || !b) continue
     const ratios = a.rps.map((r, i) => (b.rps[i] ?? 0) / r)
     console.log(
-      `| ${c.name} | ${fmt(a.rps)} | ${fmt(b.rps)} | ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}) | ${fmt(a.us)} | ${fmt(b.us)} | ${(median(a.rps) / bareOne).toFixed(2)} | ${(median(b.rps) / bareMany).toFixed(2)} | ${median(b.primary).toFixed(0)} |`,
+      `| ${name} | ${fmt(a.rps)} | ${fmt(b.rps)} | ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}) | ${fmt(a.us)} | ${fmt(b.us)} | ${(median(a.rps) / bareOne).toFixed(2)} | ${(median(b.rps) / bareMany).toFixed(2)} | ${median(b.primary).toFixed(0)} |`,
     )
   }
 }

@@ -304,10 +304,7 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
     const run = await load(o.seconds, Math.ceil((warm.requests / warm.seconds) * o.seconds * 5) + 20_000)
     note(key, run, treeCpuMs(server.child.pid!) - before, cpuMsOf(server.child.pid!) - primaryBefore)
   }
-  const servers = [
-    { label: '', dir: join(root, 'server') },
-    ...(o.base ? [{ label: 'base: ', dir: o.base }] : []),
-  ]
+  const servers = [{ label: '', dir: join(root, 'server') }, ...(o.base ? [{ label: 'base: ', dir: o.base }] : [])]
   let server: Server | null = null
   try {
     for (let round = 1; round <= o.rounds; round++) {

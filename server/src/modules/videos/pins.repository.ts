@@ -51,9 +51,10 @@ export function openPinFile(file: string, create = false): PinFile {
   // Pins are as durable as the primary's memory was: a crash of the machine may lose the last ones.
   db.pragma('synchronous = OFF')
   if (create) db.exec(SCHEMA)
-  const get = db.prepare<[string], { snap: number; offset: number; first_size: number; total: number; blocked: string; used_at: number }>(
-    'select snap, offset, first_size, total, blocked, used_at from ranked_pins where key = ?',
-  )
+  const get = db.prepare<
+    [string],
+    { snap: number; offset: number; first_size: number; total: number; blocked: string; used_at: number }
+  >('select snap, offset, first_size, total, blocked, used_at from ranked_pins where key = ?')
   const put = db.prepare(
     `insert into ranked_pins (key, snap, offset, first_size, total, blocked, used_at) values (?, ?, ?, ?, ?, ?, ?)
      on conflict (key) do update set snap = excluded.snap, offset = excluded.offset, first_size = excluded.first_size,
@@ -65,7 +66,14 @@ export function openPinFile(file: string, create = false): PinFile {
     get(key) {
       const r = get.get(key)
       return r
-        ? { snap: r.snap, offset: r.offset, firstSize: r.first_size, total: r.total, blocked: r.blocked, usedAt: r.used_at }
+        ? {
+            snap: r.snap,
+            offset: r.offset,
+            firstSize: r.first_size,
+            total: r.total,
+            blocked: r.blocked,
+            usedAt: r.used_at,
+          }
         : null
     },
     put(key, p) {

@@ -40,7 +40,7 @@ interface Answer {
 }
 
 let port = 0
-function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
+function post(path: string, data: unknown, envelope?: string, headers: Record<string, string> = {}): Promise<Answer> {
   const body = envelope ?? JSON.stringify(sign(path, TEST_SECRET, { value: data }))
   return new Promise((resolve, reject) => {
     const req = request(
@@ -50,7 +50,7 @@ function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
         path: CONTEXT_PATH + path,
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
       },
       (res) => {
         let text = ''
@@ -208,6 +208,26 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       expect(seen).not.toContain('微信/cluster-new.mp4')
       // A new first page is ranked afresh and shows it.
       expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
+    })
+
+    it("moves a signed-in viewer's repeated first page to the next batch, the workers taking turns", async () => {
+      const database = openDatabase(target)
+      let token = ''
+      try {
+        const user = await database.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+        token = await issueSession(database.db, user.id, Date.now())
+      } finally {
+        await database.close()
+      }
+      const seen: string[] = []
+      for (let i = 0; i < 4; i++) {
+        const answer = await post('/file/searchFile', { search: '', size: 5, current: 1 }, undefined, {
+          [CSRF_HEADER]: token,
+        })
+        seen.push(...(answer.body.data as { records: { fileKey: string }[] }).records.map((r) => r.fileKey))
+      }
+      expect(seen).toHaveLength(20)
+      expect(new Set(seen).size).toBe(20)
     })
 
     it('shows a catalogue change made by another process on every worker within a second', async () => {

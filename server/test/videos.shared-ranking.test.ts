@@ -11,14 +11,33 @@ import type { ReplayGuard } from '../src/wire/replay.ts'
 
 // A primary and workers in one process: the calls cross as copies, as between processes.
 function linkTo(handlers: Record<string, (args: any) => unknown>, log: string[] = []): ClusterLink {
+  const call = async <T>(op: string, args: unknown) => {
+    log.push(op)
+    return structuredClone(await handlers[op]!(structuredClone(args))) as T
+  }
+  const groups = new Map<string, { args: unknown[]; answers: Promise<unknown[]> }>()
   return {
-    call: async <T>(op: string, args: unknown) => {
-      log.push(op)
-      return structuredClone(await handlers[op]!(structuredClone(args))) as T
-    },
+    call,
     note: (op, args) => {
       log.push(op)
       void handlers[op]!(args)
+    },
+    callInTurn: async <T>(op: string, args: unknown) => {
+      let group = groups.get(op)
+      if (!group) {
+        const args: unknown[] = []
+        const g = {
+          args,
+          answers: new Promise<void>((r) => setImmediate(r)).then(() => {
+            groups.delete(op)
+            return call<unknown[]>(op, args)
+          }),
+        }
+        groups.set(op, g)
+        group = g
+      }
+      const at = group.args.push(args) - 1
+      return (await group.answers)[at] as T
     },
   }
 }

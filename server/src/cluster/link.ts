@@ -5,6 +5,11 @@
 export interface ClusterLink {
   call<T>(op: string, args: unknown): Promise<T>
   note(op: string, args?: unknown): void
+  /**
+   * Like `call`, but the calls of one turn to `op` go as one call whose arguments are theirs in a
+   * list; the primary answers a list as long, in the same order.
+   */
+  callInTurn<T>(op: string, args: unknown): Promise<T>
 }
 
 /** One call or note; a note has no id and gets no answer. */
@@ -57,7 +62,12 @@ export class Outbox<T> {
 export class PrimaryLink implements ClusterLink {
   private nextId = 1
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
-  private readonly outbox = new Outbox<Call>((calls) => process.send?.({ zv: 'calls', calls } satisfies Message))
+  /** The calls of this turn gathered by `callInTurn`, by op; they close as the turn's message leaves. */
+  private readonly grouped = new Map<string, { args: unknown[]; waits: Array<(v: unknown, e?: unknown) => void> }>()
+  private readonly outbox = new Outbox<Call>((calls) => {
+    this.grouped.clear()
+    process.send?.({ zv: 'calls', calls } satisfies Message)
+  })
 
   constructor(revive: (refusal: Refusal) => Error) {
     process.on('message', (m: unknown) => {
@@ -88,5 +98,27 @@ export class PrimaryLink implements ClusterLink {
 
   note(op: string, args: unknown = null): void {
     this.outbox.push({ op, args })
+  }
+
+  callInTurn<T>(op: string, args: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let group = this.grouped.get(op)
+      if (!group) {
+        const g: { args: unknown[]; waits: Array<(v: unknown, e?: unknown) => void> } = { args: [], waits: [] }
+        this.grouped.set(op, g)
+        // Pushed into this turn's message now; the list fills until that message leaves.
+        this.call<unknown[]>(op, g.args).then(
+          (values) => {
+            for (let i = 0; i < g.waits.length; i++) g.waits[i]!(values[i])
+          },
+          (error: unknown) => {
+            for (const w of g.waits) w(undefined, error)
+          },
+        )
+        group = g
+      }
+      group.args.push(args)
+      group.waits.push((value, error) => (error === undefined ? resolve(value as T) : reject(error)))
+    })
   }
 }

@@ -9,7 +9,7 @@ import { videosPrimaryHandlers } from '../modules/videos/remote.ts'
 import type { Settings } from '../settings.ts'
 import { ApiError } from '../wire/errors.ts'
 import { stopGracefully, takeRateHere } from '../wire/limits.ts'
-import { admitAll, type RateCall, type ReplayBatch } from '../wire/remote.ts'
+import { admitAll, type RateCall, type ReplayCheck } from '../wire/remote.ts'
 import { answerWorkers } from './answer.ts'
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
@@ -47,7 +47,7 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
     {
       settings: () => settings,
       ...videosPrimaryHandlers(kit.ranked, jobs),
-      'replay.admitAll': (a: ReplayBatch) => admitAll(replays, a),
+      'replay.admitAll': (a: ReplayCheck[]) => admitAll(replays, a),
       'replay.flush': () => replays.flush(),
       'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects, a.amount ?? 1),
     },

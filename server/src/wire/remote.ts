@@ -7,53 +7,29 @@ import type { ReplayGuard } from './replay.ts'
 
 /**
  * A worker's replay guard: the primary keeps the keys, so a replay to another worker is refused too.
- * The keys of one turn of the event loop go in one call, which the primary checks in one go: its
- * work per key is then a lookup and a row, not a call of its own.
+ * The keys of one turn of the event loop go in one call, which the primary checks in one go.
  */
 export function remoteReplayGuard(link: ClusterLink): ReplayGuard {
-  let keys: string[] = []
-  let times: number[] = []
-  let waiting: Array<{ resolve: (admitted: boolean) => void; reject: (error: unknown) => void }> = []
-  const send = () => {
-    const batch = waiting
-    link.call<boolean[]>('replay.admitAll', { keys, times } satisfies ReplayBatch).then(
-      (admitted) => {
-        for (let i = 0; i < batch.length; i++) batch[i]!.resolve(admitted[i] === true)
-      },
-      (error: unknown) => {
-        for (const w of batch) w.reject(error)
-      },
-    )
-    keys = []
-    times = []
-    waiting = []
-  }
   return {
-    admit: (key, time) =>
-      new Promise<boolean>((resolve, reject) => {
-        if (waiting.length === 0) setImmediate(send)
-        keys.push(key)
-        times.push(time)
-        waiting.push({ resolve, reject })
-      }),
+    admit: (key, time) => link.callInTurn<boolean>('replay.admitAll', { key, time } satisfies ReplayCheck),
     flush: () => link.call<void>('replay.flush', null),
     sweep: () => {},
     close: async () => {},
   }
 }
 
-/** The keys a worker's requests brought in one turn, with their envelopes' times. */
-export interface ReplayBatch {
-  keys: string[]
-  times: number[]
+/** One envelope's key and time. */
+export interface ReplayCheck {
+  key: string
+  time: number
 }
 
 /** The primary's side of `remoteReplayGuard`: whether each key is new, once all the new ones are recorded. */
-export function admitAll(guard: ReplayGuard, batch: ReplayBatch): Promise<boolean[]> | boolean[] {
-  const out = new Array<boolean | Promise<boolean>>(batch.keys.length)
+export function admitAll(guard: ReplayGuard, checks: ReplayCheck[]): Promise<boolean[]> | boolean[] {
+  const out = new Array<boolean | Promise<boolean>>(checks.length)
   let waits = false
   for (let i = 0; i < out.length; i++) {
-    const admitted = guard.admit(batch.keys[i]!, batch.times[i]!)
+    const admitted = guard.admit(checks[i]!.key, checks[i]!.time)
     if (typeof admitted !== 'boolean') waits = true
     out[i] = admitted
   }

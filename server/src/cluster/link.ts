@@ -58,12 +58,17 @@ export class Outbox<T> {
   }
 }
 
+interface Waiting {
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
 /** The worker's side. */
 export class PrimaryLink implements ClusterLink {
   private nextId = 1
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  private readonly waiting = new Map<number, Waiting>()
   /** The calls of this turn gathered by `callInTurn`, by op; they close as the turn's message leaves. */
-  private readonly grouped = new Map<string, { args: unknown[]; waits: Array<(v: unknown, e?: unknown) => void> }>()
+  private readonly grouped = new Map<string, { args: unknown[]; waits: Waiting[] }>()
   private readonly outbox = new Outbox<Call>((calls) => {
     this.grouped.clear()
     process.send?.({ zv: 'calls', calls } satisfies Message)
@@ -104,21 +109,21 @@ export class PrimaryLink implements ClusterLink {
     return new Promise<T>((resolve, reject) => {
       let group = this.grouped.get(op)
       if (!group) {
-        const g: { args: unknown[]; waits: Array<(v: unknown, e?: unknown) => void> } = { args: [], waits: [] }
+        const g = { args: [] as unknown[], waits: [] as Waiting[] }
         this.grouped.set(op, g)
         // Pushed into this turn's message now; the list fills until that message leaves.
         this.call<unknown[]>(op, g.args).then(
           (values) => {
-            for (let i = 0; i < g.waits.length; i++) g.waits[i]!(values[i])
+            for (let i = 0; i < g.waits.length; i++) g.waits[i]!.resolve(values[i])
           },
           (error: unknown) => {
-            for (const w of g.waits) w(undefined, error)
+            for (const w of g.waits) w.reject(error)
           },
         )
         group = g
       }
       group.args.push(args)
-      group.waits.push((value, error) => (error === undefined ? resolve(value as T) : reject(error)))
+      group.waits.push({ resolve: resolve as (v: unknown) => void, reject })
     })
   }
 }

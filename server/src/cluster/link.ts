@@ -39,14 +39,21 @@ export const isMessage = (m: unknown): m is Message =>
 /** A refusal the primary answered with: the caller turns it back into its own error. */
 export type Refusal = { code: number; msg: string; status: number }
 
-/** Gathers what one turn of the event loop sends and sends it at the turn's end, in one message. */
+/**
+ * Gathers what one turn of the event loop sends and sends it at the turn's end, in one message.
+ * `later` picks the end: the turn's (setImmediate), or that of the step under way (queueMicrotask),
+ * for answers that are all ready in one step and need not wait a turn.
+ */
 export class Outbox<T> {
   private items: T[] = []
 
-  constructor(private readonly send: (items: T[]) => void) {}
+  constructor(
+    private readonly send: (items: T[]) => void,
+    private readonly later: (fn: () => void) => void = setImmediate,
+  ) {}
 
   push(item: T): void {
-    if (this.items.length === 0) setImmediate(() => this.flush())
+    if (this.items.length === 0) this.later(() => this.flush())
     this.items.push(item)
   }
 

@@ -40,7 +40,7 @@ interface Answer {
 }
 
 let port = 0
-function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
+function post(path: string, data: unknown, envelope?: string, headers: Record<string, string> = {}): Promise<Answer> {
   const body = envelope ?? JSON.stringify(sign(path, TEST_SECRET, { value: data }))
   return new Promise((resolve, reject) => {
     const req = request(
@@ -50,7 +50,7 @@ function post(path: string, data: unknown, envelope?: string): Promise<Answer> {
         path: CONTEXT_PATH + path,
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
       },
       (res) => {
         let text = ''
@@ -90,8 +90,14 @@ describe.each(dialects)('%s', (_name, targetOf) => {
   let target: ReturnType<typeof targetOf>
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zelvra-cluster-'))
+    port = 0
     target = targetOf()
-    port = await freePort()
+    await start()
+  }, 60_000)
+
+  // The server on the test's data folder; again after a kill, on the same folder and port.
+  const start = async () => {
+    port ||= await freePort()
     server = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
         ...process.env,
@@ -121,7 +127,7 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       server.stderr?.on('data', onData)
       server.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${out}`)))
     })
-  }, 60_000)
+  }
 
   afterAll(async () => {
     if (server && server.exitCode === null) {
@@ -204,6 +210,26 @@ describe.each(dialects)('%s', (_name, targetOf) => {
       expect((await page(1)).records[0]?.fileKey).toBe('微信/cluster-new.mp4')
     })
 
+    it("moves a signed-in viewer's repeated first page to the next batch, the workers taking turns", async () => {
+      const database = openDatabase(target)
+      let token = ''
+      try {
+        const user = await database.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+        token = await issueSession(database.db, user.id, Date.now())
+      } finally {
+        await database.close()
+      }
+      const seen: string[] = []
+      for (let i = 0; i < 4; i++) {
+        const answer = await post('/file/searchFile', { search: '', size: 5, current: 1 }, undefined, {
+          [CSRF_HEADER]: token,
+        })
+        seen.push(...(answer.body.data as { records: { fileKey: string }[] }).records.map((r) => r.fileKey))
+      }
+      expect(seen).toHaveLength(20)
+      expect(new Set(seen).size).toBe(20)
+    })
+
     it('shows a catalogue change made by another process on every worker within a second', async () => {
       const appPage = async () =>
         (await post('/file/getFileList', { prefixes: '微信', size: 5, current: 1 })).body.data as {
@@ -267,5 +293,28 @@ describe.each(dialects)('%s', (_name, targetOf) => {
         await database.close()
       }
     }, 30_000)
+
+    it('still refuses an envelope it accepted after the primary was killed with SIGKILL and the server started again', async () => {
+      const envelope = JSON.stringify(
+        sign('/search/keyword', TEST_SECRET, { value: { search: '杀', size: 1, current: 1 } }),
+      )
+      expect((await post('/search/keyword', null, envelope)).body.code).toBe(200)
+      const ended = new Promise((resolve) => server.once('exit', resolve))
+      server.kill('SIGKILL')
+      await ended
+      // The workers end once their primary is gone; the port is free again when they have.
+      for (let i = 0; i < 100; i++) {
+        const free = await new Promise<boolean>((resolve) => {
+          const probe = createServer()
+          probe.once('error', () => resolve(false))
+          probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+        })
+        if (free) break
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      await start()
+      const answers = await Promise.all([1, 2].map(() => post('/search/keyword', null, envelope)))
+      expect(answers.map((a) => a.body.code)).toEqual([403, 403])
+    }, 60_000)
   })
 })

@@ -5,6 +5,11 @@
 export interface ClusterLink {
   call<T>(op: string, args: unknown): Promise<T>
   note(op: string, args?: unknown): void
+  /**
+   * Like `call`, but the calls of one turn to `op` go as one call whose arguments are theirs in a
+   * list; the primary answers a list as long, in the same order.
+   */
+  callInTurn<T>(op: string, args: unknown): Promise<T>
 }
 
 /** One call or note; a note has no id and gets no answer. */
@@ -34,14 +39,21 @@ export const isMessage = (m: unknown): m is Message =>
 /** A refusal the primary answered with: the caller turns it back into its own error. */
 export type Refusal = { code: number; msg: string; status: number }
 
-/** Gathers what one turn of the event loop sends and sends it at the turn's end, in one message. */
+/**
+ * Gathers what one turn of the event loop sends and sends it at the turn's end, in one message.
+ * `later` picks the end: the turn's (setImmediate), or that of the step under way (queueMicrotask),
+ * for answers that are all ready in one step and need not wait a turn.
+ */
 export class Outbox<T> {
   private items: T[] = []
 
-  constructor(private readonly send: (items: T[]) => void) {}
+  constructor(
+    private readonly send: (items: T[]) => void,
+    private readonly later: (fn: () => void) => void = setImmediate,
+  ) {}
 
   push(item: T): void {
-    if (this.items.length === 0) setImmediate(() => this.flush())
+    if (this.items.length === 0) this.later(() => this.flush())
     this.items.push(item)
   }
 
@@ -53,11 +65,21 @@ export class Outbox<T> {
   }
 }
 
+interface Waiting {
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
 /** The worker's side. */
 export class PrimaryLink implements ClusterLink {
   private nextId = 1
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
-  private readonly outbox = new Outbox<Call>((calls) => process.send?.({ zv: 'calls', calls } satisfies Message))
+  private readonly waiting = new Map<number, Waiting>()
+  /** The calls of this turn gathered by `callInTurn`, by op; they close as the turn's message leaves. */
+  private readonly grouped = new Map<string, { args: unknown[]; waits: Waiting[] }>()
+  private readonly outbox = new Outbox<Call>((calls) => {
+    this.grouped.clear()
+    process.send?.({ zv: 'calls', calls } satisfies Message)
+  })
 
   constructor(revive: (refusal: Refusal) => Error) {
     process.on('message', (m: unknown) => {
@@ -88,5 +110,27 @@ export class PrimaryLink implements ClusterLink {
 
   note(op: string, args: unknown = null): void {
     this.outbox.push({ op, args })
+  }
+
+  callInTurn<T>(op: string, args: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let group = this.grouped.get(op)
+      if (!group) {
+        const g = { args: [] as unknown[], waits: [] as Waiting[] }
+        this.grouped.set(op, g)
+        // Pushed into this turn's message now; the list fills until that message leaves.
+        this.call<unknown[]>(op, g.args).then(
+          (values) => {
+            for (let i = 0; i < g.waits.length; i++) g.waits[i]!.resolve(values[i])
+          },
+          (error: unknown) => {
+            for (const w of g.waits) w.reject(error)
+          },
+        )
+        group = g
+      }
+      group.args.push(args)
+      group.waits.push({ resolve: resolve as (v: unknown) => void, reject })
+    })
   }
 }

@@ -13,9 +13,10 @@ export function answerWorkers(handlers: Handlers, onFault: (error: unknown) => v
   const outboxOf = (worker: Worker) => {
     let outbox = outboxes.get(worker)
     if (!outbox) {
+      // The answers of one step (a turn's replay keys, committed together) leave at once, not a turn later.
       outbox = new Outbox<Answer>((answers) => {
         if (worker.isConnected()) worker.send({ zv: 'answers', answers } satisfies Message)
-      })
+      }, queueMicrotask)
       outboxes.set(worker, outbox)
     }
     return outbox

@@ -3,11 +3,13 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import { PrimaryLink } from '../cluster/link.ts'
+import { createPinFile, pinsFileOf } from '../modules/videos/pins.repository.ts'
+import { PIN_TTL_MS, RankedLists } from '../modules/videos/ranking.ts'
 import { videosPrimaryHandlers } from '../modules/videos/remote.ts'
 import type { Settings } from '../settings.ts'
 import { ApiError } from '../wire/errors.ts'
 import { stopGracefully, takeRateHere } from '../wire/limits.ts'
-import type { RateCall } from '../wire/remote.ts'
+import { admitAll, type RateCall, type ReplayCheck } from '../wire/remote.ts'
 import { answerWorkers } from './answer.ts'
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
@@ -30,11 +32,22 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
   const replays = app.replayGuard
   const ctx = app.zelvra
   const fault = (error: unknown) => ctx.log.error({ err: error }, 'a call from a worker failed')
+  if (!(kit.ranked instanceof RankedLists)) throw new Error('the primary ranks the lists itself')
+  // Made afresh before any worker starts: the workers open it and keep their viewers' pins there.
+  const pins = createPinFile(pinsFileOf(settings.dataDir))
+  const prune = setInterval(() => {
+    try {
+      pins.prune(ctx.now() - PIN_TTL_MS)
+    } catch (error) {
+      ctx.log.warn({ err: error }, 'could not forget old pins of the ranked lists')
+    }
+  }, 60_000)
+  prune.unref()
   answerWorkers(
     {
       settings: () => settings,
       ...videosPrimaryHandlers(kit.ranked, jobs),
-      'replay.admit': (a: { key: string; time: number }) => replays.admit(a.key, a.time),
+      'replay.admitAll': (a: ReplayCheck[]) => admitAll(replays, a),
       'replay.flush': () => replays.flush(),
       'rate.take': (a: RateCall) => takeRateHere(ctx, a.action, a.subjects, a.amount ?? 1),
     },
@@ -81,6 +94,8 @@ export async function runPrimary(settings: Settings, app: FastifyInstance): Prom
       )
       for (const worker of started.keys()) worker.process.kill(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM')
       await Promise.all(ended)
+      clearInterval(prune)
+      pins.close()
       await stopGracefully(app, settings.limits.shutdownGraceMs)
     },
   }

@@ -5,14 +5,35 @@ import type { TrustProxy } from '../settings.ts'
 import type { RateAction, RateSubjects } from './limits.ts'
 import type { ReplayGuard } from './replay.ts'
 
-/** A worker's replay guard: the primary keeps the keys, so a replay to another worker is refused too. */
+/**
+ * A worker's replay guard: the primary keeps the keys, so a replay to another worker is refused too.
+ * The keys of one turn of the event loop go in one call, which the primary checks in one go.
+ */
 export function remoteReplayGuard(link: ClusterLink): ReplayGuard {
   return {
-    admit: (key, time) => link.call<boolean>('replay.admit', { key, time }),
+    admit: (key, time) => link.callInTurn<boolean>('replay.admitAll', { key, time } satisfies ReplayCheck),
     flush: () => link.call<void>('replay.flush', null),
     sweep: () => {},
     close: async () => {},
   }
+}
+
+/** One envelope's key and time. */
+export interface ReplayCheck {
+  key: string
+  time: number
+}
+
+/** The primary's side of `remoteReplayGuard`: whether each key is new, once all the new ones are recorded. */
+export function admitAll(guard: ReplayGuard, checks: ReplayCheck[]): Promise<boolean[]> | boolean[] {
+  const out = new Array<boolean | Promise<boolean>>(checks.length)
+  let waits = false
+  for (let i = 0; i < out.length; i++) {
+    const admitted = guard.admit(checks[i]!.key, checks[i]!.time)
+    if (typeof admitted !== 'boolean') waits = true
+    out[i] = admitted
+  }
+  return waits ? Promise.all(out) : (out as boolean[])
 }
 
 export interface RateCall {

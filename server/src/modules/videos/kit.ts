@@ -1,9 +1,10 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import type { AppContext } from '../../context.ts'
 import { type CursorCodec, cursorCodec } from './cursor.ts'
+import { openPinFile, pinsFileOf } from './pins.repository.ts'
 import { RankThread } from './rank-thread.ts'
 import { type Built, ColumnsBuilder, hotScore, type RankedColumns, RankedLists, type RankedSource } from './ranking.ts'
-import { remoteRankedSource } from './remote.ts'
+import { SharedRankedSource } from './remote.ts'
 import type { SearchPort } from './search-port.ts'
 import { type MediaSigner, mediaSigner } from './streaming/signing.ts'
 import { catalogVersion, KeptRows, rankSlice, rankSliceCompiled } from './videos.repository.ts'
@@ -129,11 +130,16 @@ export function rankedListsOf(
 }
 
 export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: ViewerHooks = defaultViewerHooks): VideoKit {
-  // A worker of a cluster reads the lists its primary keeps, so that a viewer's pages agree.
+  // A worker of a cluster reads copies of the lists its primary ranks, and pins from the shared file.
   const rankThread = ctx.cluster
     ? null
     : new RankThread((error) => ctx.log.error({ err: error }, 'the ranking thread failed'))
-  const ranked = ctx.cluster ? remoteRankedSource(ctx.cluster) : rankedListsOf(ctx, search, rankThread)
+  const ranked = ctx.cluster
+    ? new SharedRankedSource(ctx.cluster, openPinFile(pinsFileOf(ctx.settings.dataDir)), {
+        renewMs: ctx.settings.rankRenewMs,
+        now: ctx.now,
+      })
+    : rankedListsOf(ctx, search, rankThread)
   if (ctx.settings.serverSecretIsRandom)
     ctx.log.info('SERVER_SECRET is not set: list cursors and private media addresses last until the server restarts')
   return {

@@ -152,6 +152,9 @@ export interface View {
   total: number
 }
 
+/** A pin lives this long after its last use. */
+export const PIN_TTL_MS = 30 * 60_000
+
 export interface RankedListsOptions {
   build: (query: string) => Promise<Built>
   /** Sorts what a build gave; by default here, in this thread. */
@@ -198,6 +201,7 @@ export interface RankedSource {
   ): Promise<RankedIds>
   invalidate(): void
   currentVersion(): number
+  close?(): void
 }
 
 interface Pin {
@@ -225,7 +229,7 @@ export class RankedLists implements RankedSource {
       minRebuildMs: 2_000,
       maxLists: 300,
       keepPerList: 6,
-      pinTtlMs: 30 * 60_000,
+      pinTtlMs: PIN_TTL_MS,
       maxPins: 50_000,
       now: Date.now,
       sort: async (columns) => rankOrder(columns),
@@ -278,6 +282,11 @@ export class RankedLists implements RankedSource {
     const pending = this.building.get(query) ?? this.renew(query)
     if (have && this.o.minRebuildMs > 0) return have.latest
     return pending
+  }
+
+  /** The snapshots of a list kept for viewers still paging through them, oldest first. */
+  kept(query: string): readonly Snapshot[] {
+    return this.lists.get(query)?.kept ?? []
   }
 
   /** Resolves once the renewal under way for a list (if any) is done. */
@@ -351,7 +360,7 @@ function drop(s: Snapshot): void {
   s.authors = new Int32Array(0)
 }
 
-function countVisible(s: Snapshot, blocked: ReadonlySet<number>): number {
+export function countVisible(s: Snapshot, blocked: ReadonlySet<number>): number {
   if (!blocked.size) return s.ids.length
   let n = 0
   for (let i = 0; i < s.authors.length; i++) if (!blocked.has(s.authors[i]!)) n++
@@ -359,7 +368,7 @@ function countVisible(s: Snapshot, blocked: ReadonlySet<number>): number {
 }
 
 /** Raw positions spanned by the first `visible` visible entries of a view. */
-function skipCount(v: View, visible: number): number {
+export function skipCount(v: View, visible: number): number {
   const n = v.snap.ids.length
   let seen = 0
   let k = 0

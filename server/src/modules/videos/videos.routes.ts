@@ -48,7 +48,10 @@ export const videosArea = fp<VideosAreaOptions>(
     videoRoutes(app, kit)
     app.addHook('onReady', () => jobs.start())
     app.addHook('onClose', () => jobs.stop())
-    app.addHook('onClose', async () => kit.rankThread?.close())
+    app.addHook('onClose', async () => {
+      kit.ranked.close?.()
+      await kit.rankThread?.close()
+    })
   },
   { name: 'videos' },
 )

@@ -64,8 +64,8 @@ const { values: args } = parseArgs({
 })
 const pgUrl = args.database ?? process.env.BENCH_DATABASE_URL
 const pgSchema = `bench_cpu_${randomBytes(4).toString('hex')}`
-/** Names the server's connections, so that their backends can be found. */
-const APPLICATION = `zelvra-cpu-${process.pid}`
+/** Names a variant's connections, so that their backends can be found (interleaved servers run side by side). */
+const applicationOf = (tag: string) => `zelvra-cpu-${process.pid}-${tag}`
 
 interface Variant {
   name: string
@@ -76,23 +76,23 @@ interface Variant {
 }
 
 const own = join(root, 'server')
-function postgresEnv(url: string): Record<string, string> {
+function postgresEnv(url: string, tag: string): Record<string, string> {
   const named = new URL(url)
-  named.searchParams.set('application_name', APPLICATION)
+  named.searchParams.set('application_name', applicationOf(tag))
   return { DATABASE_URL: named.toString(), DATABASE_SCHEMA: pgSchema }
 }
 
 const variants: Variant[] = pgUrl
   ? [
       ...(args.base
-        ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl), postgres: true }]
+        ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl, 'base'), postgres: true }]
         : []),
       { name: 'sqlite', serverDir: own, env: {} },
-      { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl), postgres: true },
+      { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl, 'this'), postgres: true },
       {
         name: 'postgres, REPLAY_GUARD=memory',
         serverDir: own,
-        env: { ...postgresEnv(pgUrl), REPLAY_GUARD: 'memory' },
+        env: { ...postgresEnv(pgUrl, 'memory'), REPLAY_GUARD: 'memory' },
         postgres: true,
       },
     ]
@@ -189,11 +189,11 @@ function addressOf(child: ChildProcess): Promise<string> {
 }
 
 /** CPU ms so far of the PostgreSQL backends serving the server's connections (the server runs on this machine). */
-async function backendsCpuMs(client: pg.Client | null): Promise<Map<number, number>> {
+async function backendsCpuMs(client: pg.Client | null, v: Variant): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   if (!client) return out
   const rows = await client.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [
-    APPLICATION,
+    new URL(v.env.DATABASE_URL!).searchParams.get('application_name'),
   ])
   for (const { pid } of rows.rows) {
     try {
@@ -268,6 +268,10 @@ async function main() {
   const generated = await generate(template, Number(args.videos), 2000)
   const cases = casesOf(generated.keys, generated.file)
   const results = new Map<string, Entry>()
+  // Lines in variant order whichever way the runs take turns.
+  for (const v of variants)
+    for (const c of cases)
+      results.set(`${v.name}\t${c.name}`, { us: [], rps: [], ms: [], pgUs: [], statements: [], load: [], failed: 0 })
   const startedOn = machine()
   const running = new Set<ChildProcess>()
   let watcher: pg.Client | null = null
@@ -334,14 +338,14 @@ async function main() {
     }
     const measure = async (v: Variant, server: ChildProcess, origin: string, c: Case) => {
       const loadNow = load1()
-      const backendsBefore = v.postgres ? await backendsCpuMs(watcher) : new Map()
+      const backendsBefore = v.postgres ? await backendsCpuMs(watcher, v) : new Map()
       const statementsBefore = v.postgres ? await statementsOf(server, statementsFile) : 0
       const before = cpuMsOf(server.pid!)
       const result = await load(origin, c, seconds, v.headers)
       const used = cpuMsOf(server.pid!) - before
       const answered = result.requests.total
       const key = `${v.name}\t${c.name}`
-      const entry = results.get(key) ?? { us: [], rps: [], ms: [], pgUs: [], statements: [], load: [], failed: 0 }
+      const entry = results.get(key)!
       entry.load.push(loadNow)
       entry.failed += result.non2xx + result.errors
       entry.us.push((used * 1000) / answered)
@@ -349,11 +353,10 @@ async function main() {
       entry.ms.push(result.latency.average)
       if (v.postgres) {
         const statements = (await statementsOf(server, statementsFile)) - statementsBefore
-        const backends = spentSince(backendsBefore, await backendsCpuMs(watcher))
+        const backends = spentSince(backendsBefore, await backendsCpuMs(watcher, v))
         entry.pgUs.push((backends * 1000) / answered)
         entry.statements.push(statements / answered)
       }
-      results.set(key, entry)
       if (result.non2xx || result.errors) console.error(`${key}: ${result.non2xx} non-2xx, ${result.errors} errors`)
     }
     if (args.interleave) {

@@ -4,6 +4,8 @@ import { loadRange, type Machine, median, settingsText } from './report.ts'
 export interface Entry {
   us: number[]
   rps: number[]
+  /** autocannon's mean latency per round, ms. */
+  ms: number[]
   pgUs: number[]
   statements: number[]
   /** The one-minute load average when each round's line started. */
@@ -21,25 +23,56 @@ export interface CpuRun {
   rounds: number
   seconds: number
   connections: number
+  /** Every variant's server ran at once, taking turns per case (`--interleave`). */
+  interleaved?: boolean
   settings: Record<string, string>
   lines: ({ variant: string; request: string } & Entry)[]
 }
 
-const FEED = ['recommended, page 1', '微信, first page', 'video detail (app list)']
+export const DEEP_CURSOR = '微信, deep cursor (95 %)'
+const FIRST_PAGE = '微信, first page'
+const FEED = [
+  'recommended, page 1',
+  'recommended, page 500',
+  FIRST_PAGE,
+  DEEP_CURSOR,
+  'video detail (app list)',
+  'video detail (app list, isSlide 1)',
+]
 const ENVELOPE = 'envelope path (keyword "")'
 const SILENT = 'this, LOG_LEVEL=silent'
 
 const lowest = (xs: number[]) => Math.min(...xs)
 const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`
 const met = (ok: boolean) => (ok ? 'met' : 'missed')
+// Runs written before the latency was kept have none.
+const latency = (ms: number[] | undefined) => (ms?.length ? median(ms).toFixed(2) : '')
 
 function runHeader(run: CpuRun): string {
   return (
     `Measured ${run.measured}, ${run.machine.cores} cores (${run.machine.cpu}), Node ${run.node}; ` +
     `load average ${run.machine.load.map((l) => l.toFixed(2)).join(' / ')} at the start, ${run.loadAtEnd.map((l) => l.toFixed(2)).join(' / ')} at the end. ` +
-    `${run.videos} videos, ${run.rounds} round${run.rounds === 1 ? '' : 's'} of ${run.seconds} s per line, autocannon with ${run.connections} connections. ` +
+    `${run.videos} videos, ${run.rounds} round${run.rounds === 1 ? '' : 's'} of ${run.seconds} s per line, autocannon with ${run.connections} connections` +
+    `${run.interleaved ? ", every variant's server at once, taking turns per request" : ''}. ` +
     `The server runs with its defaults except ${settingsText(run.settings)}.`
   )
+}
+
+/** The deep cursor against the first page of the same list, by mean latency, per variant given. */
+function deepCursorText(run: CpuRun, variants: string[]): string[] {
+  const parts = variants.flatMap((variant) => {
+    const deep = run.lines.find((l) => l.variant === variant && l.request === DEEP_CURSOR)
+    const first = run.lines.find((l) => l.variant === variant && l.request === FIRST_PAGE)
+    if (!deep?.ms?.length || !first?.ms?.length) return []
+    const [d, f] = [median(deep.ms), median(first.ms)]
+    return [`${variant} ${d.toFixed(2)} ms against ${f.toFixed(2)} ms (×${(d / f).toFixed(2)})`]
+  })
+  return parts.length
+    ? [
+        '',
+        `The 微信 list at a cursor 95 % of the way down against its first page, mean latency (medians): ${parts.join('; ')}.`,
+      ]
+    : []
 }
 
 /** The logging and compression variants against the defaults, and the default log against none. */
@@ -50,8 +83,8 @@ export function loggingSection(run: CpuRun): string {
   const out = [
     runHeader(run),
     '',
-    '| variant | request | µs CPU/req: lowest, median (rounds) | req/s (median) | CPU against (lowest) | load | failed |',
-    '|---|---|---|---|---|---|---|',
+    '| variant | request | µs CPU/req: lowest, median (rounds) | req/s (median) | mean latency ms (median) | CPU against (lowest) | load | failed |',
+    '|---|---|---|---|---|---|---|---|',
   ]
   const costs: number[] = []
   for (const l of run.lines) {
@@ -62,7 +95,7 @@ export function loggingSection(run: CpuRun): string {
     const against = base && l.variant !== reference ? lowest(l.us) / lowest(base.us) - 1 : null
     if (l.variant === 'this' && against !== null) costs.push(against)
     out.push(
-      `| ${l.variant} | ${l.request} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${median(l.rps).toFixed(0)} | ${against === null ? '' : `${pct(against)} on ${label}`} | ${loadRange(l.load)} | ${l.failed} |`,
+      `| ${l.variant} | ${l.request} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${median(l.rps).toFixed(0)} | ${latency(l.ms)} | ${against === null ? '' : `${pct(against)} on ${label}`} | ${loadRange(l.load)} | ${l.failed} |`,
     )
   }
   if (costs.length) {
@@ -73,6 +106,7 @@ export function loggingSection(run: CpuRun): string {
         `(\`LOG_LEVEL=silent\`), over the ${requests.length} requests by the lowest of the rounds (target ≤ 5 %: ${met(worst <= 0.05)}).`,
     )
   }
+  out.push(...deepCursorText(run, ['this']))
   return out.join('\n')
 }
 
@@ -83,14 +117,14 @@ export function postgresSection(run: CpuRun): string {
   const out = [
     runHeader(run),
     '',
-    '| variant | request | req/s (median) | against SQLite | server µs CPU/req: lowest, median (rounds) | PostgreSQL backends µs/req (median) | statements/req | load | failed |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| variant | request | req/s (median) | mean latency ms (median) | against SQLite | server µs CPU/req: lowest, median (rounds) | PostgreSQL backends µs/req (median) | statements/req | load | failed |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ]
   for (const l of run.lines) {
     const sqlite = line('sqlite', l.request)
     const ratio = sqlite && l.variant !== 'sqlite' ? median(l.rps) / median(sqlite.rps) : null
     out.push(
-      `| ${l.variant} | ${l.request} | ${median(l.rps).toFixed(0)} | ${ratio === null ? '' : ratio.toFixed(2)} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${l.pgUs.length ? median(l.pgUs).toFixed(0) : ''} | ${l.statements.length ? median(l.statements).toFixed(2) : ''} | ${loadRange(l.load)} | ${l.failed} |`,
+      `| ${l.variant} | ${l.request} | ${median(l.rps).toFixed(0)} | ${latency(l.ms)} | ${ratio === null ? '' : ratio.toFixed(2)} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${l.pgUs.length ? median(l.pgUs).toFixed(0) : ''} | ${l.statements.length ? median(l.statements).toFixed(2) : ''} | ${loadRange(l.load)} | ${l.failed} |`,
     )
   }
   const ratios = FEED.flatMap((r) => {
@@ -116,5 +150,6 @@ export function postgresSection(run: CpuRun): string {
         `(the server's and its backends' CPU per request, ${total.toFixed(0)} µs, less SQLite's ${median(s.us).toFixed(0)} µs, over the former; medians; target ≤ 20 %: ${met(share <= 0.2)}).`,
     )
   }
+  out.push(...deepCursorText(run, ['sqlite', 'postgres']))
   return out.join('\n')
 }

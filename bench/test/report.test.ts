@@ -58,7 +58,11 @@ describe('load beside the figures', () => {
     it(`${JSON.stringify(xs)} → ${expect}`, () => assert.equal(loadRange([...xs]), expect))
 })
 
-const cpuRun = (mode: CpuRun['mode'], lines: [string, string, number[], number[], number[]?][]): CpuRun => ({
+const cpuRun = (
+  mode: CpuRun['mode'],
+  lines: [string, string, number[], number[], number[]?, number[]?][],
+  more: Partial<CpuRun> = {},
+): CpuRun => ({
   mode,
   measured: '2026-12-25 06:00 UTC',
   machine,
@@ -69,11 +73,13 @@ const cpuRun = (mode: CpuRun['mode'], lines: [string, string, number[], number[]
   seconds: 8,
   connections: 16,
   settings: { SEED_DEMO: '0' },
-  lines: lines.map(([variant, request, us, rps, pgUs]) => ({
+  ...more,
+  lines: lines.map(([variant, request, us, rps, pgUs, ms]) => ({
     variant,
     request,
     us,
     rps,
+    ms: ms ?? [1.5],
     pgUs: pgUs ?? [],
     statements: [],
     load: [2, 4],
@@ -95,7 +101,7 @@ describe('figures of CPU per request', () => {
     )
     assert.match(
       text,
-      /\| this \| recommended, page 1 \| 104, 104 \(104, 120\) \| 8000 \| \+4\.0 % on no log \| 2\.00–4\.00 \| 0 \|/,
+      /\| this \| recommended, page 1 \| 104, 104 \(104, 120\) \| 8000 \| 1\.50 \| \+4\.0 % on no log \| 2\.00–4\.00 \| 0 \|/,
     )
     assert.match(text, /\| this, LOG_REQUESTS=all \| envelope path \(keyword ""\) \| .* \| \+33\.3 % on no log \|/)
     assert.match(text, /\| this, br answers \| envelope path \(keyword ""\) \| .* \| \+10\.0 % on the defaults \|/)
@@ -113,6 +119,61 @@ describe('figures of CPU per request', () => {
     assert.match(text, /\+10\.0 % .*target ≤ 5 %: missed/)
   })
 
+  describe('the deep cursor against the first page, by mean latency', () => {
+    const first = '微信, first page'
+    const deep = '微信, deep cursor (95 %)'
+    const cases: {
+      name: string
+      section: typeof loggingSection
+      mode: CpuRun['mode']
+      lines: Parameters<typeof cpuRun>[1]
+      expect: RegExp
+    }[] = [
+      {
+        name: 'the defaults, medians of the rounds',
+        section: loggingSection,
+        mode: 'logging',
+        lines: [
+          ['this', first, [100, 100], [9000, 9000], [], [2, 2.5]],
+          ['this', deep, [120, 120], [8000, 8000], [], [5, 9]],
+          // another variant's deep line is not the defaults'
+          ['this, LOG_REQUESTS=all', deep, [130], [7000], [], [40]],
+        ],
+        expect: /cursor 95 % of the way down .*: this 5\.00 ms against 2\.00 ms \(×2\.50\)\.$/,
+      },
+      {
+        name: 'each dialect on its own',
+        section: postgresSection,
+        mode: 'postgres',
+        lines: [
+          ['sqlite', first, [100], [10000], [], [1]],
+          ['sqlite', deep, [100], [10000], [], [1.2]],
+          ['postgres', first, [120], [9000], [30], [2]],
+          ['postgres', deep, [130], [7000], [40], [6]],
+        ],
+        expect: /sqlite 1\.20 ms against 1\.00 ms \(×1\.20\); postgres 6\.00 ms against 2\.00 ms \(×3\.00\)\.$/,
+      },
+    ]
+    for (const c of cases) it(c.name, () => assert.match(c.section(cpuRun(c.mode, c.lines)), c.expect))
+
+    it('a run written before the latency was kept shows an empty cell and no comparison', () => {
+      const run = cpuRun('logging', [
+        ['this', first, [100], [9000]],
+        ['this', deep, [120], [8000]],
+      ])
+      for (const l of run.lines) delete (l as Partial<typeof l>).ms
+      const text = loggingSection(run)
+      assert.match(text, /\| this \| 微信, first page \| 100, 100 \(100\) \| 9000 \| {2}\|/)
+      assert.doesNotMatch(text, /of the way down/)
+    })
+  })
+
+  it('an interleaved run says so in its header, a sequential one does not', () => {
+    const lines: Parameters<typeof cpuRun>[1] = [['this', 'recommended, page 1', [100], [9000]]]
+    assert.match(loggingSection(cpuRun('logging', lines, { interleaved: true })), /at once, taking turns per request\./)
+    assert.doesNotMatch(loggingSection(cpuRun('logging', lines)), /at once/)
+  })
+
   it('PostgreSQL: feed reads against SQLite and the replay guard with the backends counted', () => {
     const text = postgresSection(
       cpuRun('postgres', [
@@ -120,12 +181,14 @@ describe('figures of CPU per request', () => {
         ['postgres', 'recommended, page 1', [120], [9000], [30]],
         ['sqlite', '微信, first page', [100], [10000]],
         ['postgres', '微信, first page', [130], [7000], [40]],
+        ['sqlite', '微信, deep cursor (95 %)', [100], [10000]],
+        ['postgres', '微信, deep cursor (95 %)', [150], [6000], [50]],
         ['sqlite', 'envelope path (keyword "")', [90], [12000]],
         ['postgres', 'envelope path (keyword "")', [100], [11000], [20]],
       ]),
     )
-    assert.match(text, /\| postgres \| recommended, page 1 \| 9000 \| 0\.90 \|/)
-    assert.match(text, /at least 0\.70 \(0\.90, 0\.70; target ≥ 0\.8: missed\)/)
+    assert.match(text, /\| postgres \| recommended, page 1 \| 9000 \| 1\.50 \| 0\.90 \|/)
+    assert.match(text, /at least 0\.60 \(0\.90, 0\.70, 0\.60; target ≥ 0\.8: missed\)/)
     // (100 + 20 − 90) / 120
     assert.match(text, /share of the envelope path on PostgreSQL: 25\.0 % .*120 µs.*90 µs.*target ≤ 20 %: missed/)
   })

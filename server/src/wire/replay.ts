@@ -68,7 +68,6 @@ const DRAIN_PAUSE_MS = 10
 const DRAIN_EVERY_MS = 1000
 /** Decoded key prefixes at a start, a chunk at a time, in one buffer. */
 const scratch = Buffer.allocUnsafe(64 * 1024)
-const LOAD_PAGE = 5000
 /** Rows of one insert statement when the journal moves: each statement costs about a key's insert. */
 const LOG_ROWS_AT_ONCE = 100
 /** How often a journal's keys move into the log table: a few ms of inserts at most each time. */

@@ -14,7 +14,9 @@ import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
 import { DEFAULT_SIGN_SECRET } from '../../contract/src/index.ts'
+import { cursorCodec } from '../../server/src/modules/videos/cursor.ts'
 import { generate } from './generate.ts'
 import { drive, type LoadCase, type LoadRun, loadTool } from './load.ts'
 import { cpuMsOf, treeCpuMs } from './proc.ts'
@@ -65,7 +67,7 @@ async function startApi(runDir: string, workers: number): Promise<Server> {
       HOST: '127.0.0.1',
       DATA_DIR: runDir,
       ...SETTINGS_THAT_DIFFER,
-      SERVER_SECRET: randomBytes(32).toString('hex'),
+      SERVER_SECRET,
       NODE_ENV: 'production',
       SERVER_WORKERS: String(workers),
     },
@@ -94,18 +96,50 @@ async function stop(server: Server): Promise<void> {
   await ended
 }
 
+// One secret for every run, so that the deep cursor made beforehand opens on each.
+const SERVER_SECRET = randomBytes(32).toString('hex')
+
 export async function scaleBench(o: ScaleOptions): Promise<void> {
   process.env.BENCH_SIGN_SECRET = DEFAULT_SIGN_SECRET
   const template = join(o.dataDir, 'template')
   const gen = await generate(template, o.videos, 2000)
   const at = gen.keys[Math.floor(gen.keys.length / 2)]!
+  // A cursor deep in the same app's list, as a viewer who scrolled far would send.
+  const db = new SQLite(gen.file, { readonly: true })
+  const appCount = Number(
+    (db.prepare('select count(*) n from videos where check_status = 1 and dict = ?').get(at.app) as { n: number }).n,
+  )
+  const deepAt = Math.floor(appCount * 0.95)
+  const deep = db
+    .prepare(
+      'select id, created_at from videos where check_status = 1 and dict = ? order by created_at desc, id desc limit 1 offset ?',
+    )
+    .get(at.app, deepAt) as { id: number; created_at: number }
+  db.close()
+  const deepCursor = cursorCodec(SERVER_SECRET).encode({
+    scope: `app:${at.app}`,
+    time: Number(deep.created_at),
+    id: deep.id,
+    page: Math.floor(deepAt / 10) + 2,
+  })
+  const deepPage = gen.videos >= 10_000 ? 500 : Math.max(2, Math.floor(gen.videos / 20))
   const bare: Case = { name: 'bare Fastify route', path: '/bare', data: { search: '', size: 10, current: 1 } }
   const cases: Case[] = [
     { name: 'recommended, page 1', path: '/talvane/file/searchFile', data: { search: '', size: 10, current: 1 } },
     {
+      name: `recommended, page ${deepPage}`,
+      path: '/talvane/file/searchFile',
+      data: { search: '', size: 10, current: deepPage },
+    },
+    {
       name: `${at.app}, first page`,
       path: '/talvane/file/getFileList',
       data: { prefixes: at.app, size: 10, current: 1 },
+    },
+    {
+      name: `${at.app}, cursor at ${deepAt}`,
+      path: '/talvane/file/getFileList',
+      data: { prefixes: at.app, size: 10, current: deepCursor },
     },
     {
       name: 'video.videoDetail, isSlide 0',

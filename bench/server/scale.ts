@@ -58,7 +58,11 @@ interface Server {
 
 async function startApi(runDir: string, workers: number): Promise<Server> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // BENCH_CPU_PROF=DIR: every process of the server (the primary passes its flags on) keeps a .cpuprofile there.
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, String(workers))}`]
+    : []
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

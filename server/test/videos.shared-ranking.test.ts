@@ -191,6 +191,40 @@ describe('ranked lists read by the workers of a cluster', () => {
     files[0] = createPinFile(file)
     expect(files[0].get('v\u0000')).toBeNull()
   })
+
+  it('reads what another process wrote to a pin it read before, and forgets a write taken back', () => {
+    const a = openPinFile(pinsFileOf(dir))
+    const b = openPinFile(pinsFileOf(dir))
+    files.push(a, b)
+    const pin = (snap: number, usedAt = clock) => ({ snap, offset: 0, firstSize: 5, total: 20, blocked: '', usedAt })
+    const key = 'v\u0000'
+    // Each step writes on one connection, then both must read the same pin.
+    const steps: [string, () => void, number | null, number?][] = [
+      ['nothing pinned yet', () => {}, null],
+      ['the other writes', () => b.put(key, pin(1)), 1],
+      ['this one writes', () => a.put(key, pin(2)), 2],
+      ['the other marks it used', () => b.touch(key, clock + 5), 2, clock + 5],
+      ['the other writes under the lock', () => b.locked(() => b.put(key, pin(3))), 3],
+      [
+        'a write under the lock taken back',
+        () =>
+          expect(() =>
+            a.locked(() => {
+              a.put(key, pin(9))
+              throw new Error('taken back')
+            }),
+          ).toThrow('taken back'),
+        3,
+      ],
+    ]
+    for (const [what, write, snap, usedAt] of steps) {
+      write()
+      for (const reader of [a, b]) {
+        expect(reader.get(key)?.snap ?? null, what).toBe(snap)
+        if (usedAt !== undefined) expect(reader.get(key)?.usedAt, what).toBe(usedAt)
+      }
+    }
+  })
 })
 
 describe('replay checks of a cluster', () => {

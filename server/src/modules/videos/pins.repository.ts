@@ -34,6 +34,9 @@ export interface PinFile {
   close(): void
 }
 
+/** Pins kept known per connection at most; beyond, they are read again. */
+const KNOWN_PINS = 10_000
+
 const SCHEMA = `create table if not exists ranked_pins (
   key text primary key, snap integer not null, offset integer not null, first_size integer not null,
   total integer not null, blocked text not null, used_at integer not null) without rowid`
@@ -62,10 +65,38 @@ export function openPinFile(file: string, create = false): PinFile {
   )
   const touch = db.prepare('update ranked_pins set used_at = ? where key = ?')
   const prune = db.prepare('delete from ranked_pins where used_at < ?')
+  // Pins this connection read or wrote, while no other connection committed: `data_version` moves
+  // with every commit of another process, and asking it costs half a read of a pin.
+  const dataVersion = db.prepare('pragma data_version').pluck()
+  const known = new Map<string, PinRow | null>()
+  let seen: unknown = null
+  const current = () => {
+    const v = dataVersion.get()
+    if (v !== seen) {
+      seen = v
+      known.clear()
+    }
+  }
+  const remember = (key: string, pin: PinRow | null) => {
+    if (known.size >= KNOWN_PINS) known.clear()
+    known.set(key, pin)
+  }
+  const locked = <T>(fn: () => T): T => {
+    try {
+      return db.transaction(fn).immediate()
+    } catch (error) {
+      // A write taken back must not stay known.
+      known.clear()
+      throw error
+    }
+  }
   return {
     get(key) {
+      current()
+      const hit = known.get(key)
+      if (hit !== undefined) return hit
       const r = get.get(key)
-      return r
+      const pin = r
         ? {
             snap: r.snap,
             offset: r.offset,
@@ -75,15 +106,23 @@ export function openPinFile(file: string, create = false): PinFile {
             usedAt: r.used_at,
           }
         : null
+      remember(key, pin)
+      return pin
     },
     put(key, p) {
       put.run(key, p.snap, p.offset, p.firstSize, p.total, p.blocked, p.usedAt)
+      remember(key, { ...p })
     },
     touch(key, usedAt) {
       touch.run(usedAt, key)
+      const pin = known.get(key)
+      if (pin) remember(key, { ...pin, usedAt })
     },
-    locked: (fn) => db.transaction(fn).immediate(),
-    prune: (before) => prune.run(before).changes,
+    locked,
+    prune: (before) => {
+      known.clear()
+      return prune.run(before).changes
+    },
     close: () => db.close(),
   }
 }

@@ -20,6 +20,8 @@
  *
  * With --workers, --connections N (64) sets the load's connections and --only TEXT keeps the
  * requests whose name holds it.
+ * BENCH_CPU_PROF=DIR keeps a .cpuprofile of every thread of every server process (the primary's
+ * flags go to its workers) under DIR/<processes>.
  *
  * A whole run (no --base, --only, --case or --profile; --interleave or not) writes its figures into docs/benchmarks.md
  * and bench/results/cpu-<logging|postgres|workers>.json (BENCH_DOC, BENCH_RESULTS elsewhere).

@@ -15,7 +15,8 @@ export function answerWorkers(handlers: Handlers, onFault: (error: unknown) => v
     if (!outbox) {
       // The answers of one step (a turn's replay keys, committed together) leave at once, not a turn later.
       outbox = new Outbox<Answer>((answers) => {
-        if (worker.isConnected()) worker.send({ zv: 'answers', answers } satisfies Message)
+        // A worker that ended while its answers were on their way has no one left to read them.
+        if (worker.isConnected()) worker.send({ zv: 'answers', answers } satisfies Message, () => {})
       }, queueMicrotask)
       outboxes.set(worker, outbox)
     }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replayFileOf } from '../src/db/replay-file.ts'
 import { bucketOf, envelopeKey } from '../src/wire/replay.ts'
 import { ReplayJournal } from '../src/wire/replay-journal.ts'
-import { journalFolderOf } from '../src/wire/replay-shared.ts'
+import { journalFolderOf, SharedJournalReplayGuard } from '../src/wire/replay-shared.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -75,6 +75,31 @@ forEachDialect((name, makeDb) => {
           await server.close()
         }
       })
+
+      it.each([
+        ['one process', ONE],
+        ['a cluster', CLUSTER],
+      ])(
+        "refuses what a killed cluster's worker appended to the journal files, after a restart as %s",
+        async (_label, after) => {
+          const envelope = fresh()
+          const { time, randomStr, token } = JSON.parse(envelope) as { time: number; randomStr: string; token: string }
+          const folder = journalFolderOf((database.target as { file: string }).file)
+          const worker = await SharedJournalReplayGuard.open(folder, Date.now, (error) => {
+            throw error
+          })
+          // Its answer went out: the append is done. A kill leaves the folder as it is.
+          expect(await worker.admit(envelopeKey({ time, randomStr, token }), time)).toBe(true)
+          await worker.close()
+          const restarted = await startTestServer(database, { listen: false, env: after })
+          try {
+            const again = await register(restarted, envelope)
+            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+          } finally {
+            await restarted.close()
+          }
+        },
+      )
 
       it.each([
         ['one process', 'main', ONE],

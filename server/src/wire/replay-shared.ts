@@ -119,6 +119,7 @@ export async function settleJournalFolder(folder: string, db: Db, now: number): 
 }
 
 let readBuf = Buffer.allocUnsafe(64 * 1024)
+let guardsOpened = 0
 
 /** Calls `each` for every whole record from `from`; answers where the whole records end (a part-copied tail waits). */
 function forEachRecord(
@@ -158,7 +159,8 @@ export class SharedJournalReplayGuard implements ReplayGuard {
   private pending: Pending[] = []
   private scheduled: Promise<void> | null = null
   private seq = 0
-  private readonly pid = process.pid & 0xffffff
+  /** The writer's id: the pid (below 2^22 on Linux) and which guard of the process (tests open two). */
+  private readonly writer = ((process.pid << 2) | (guardsOpened++ & 3)) & 0xffffff
   private timer: NodeJS.Timeout | null = null
 
   private constructor(
@@ -266,7 +268,7 @@ export class SharedJournalReplayGuard implements ReplayGuard {
     this.pending = []
     if (!batch.length) return
     this.seq = (this.seq + 1) & 0xff
-    const tag = ((this.pid << 8) | this.seq) >>> 0
+    const tag = ((this.writer << 8) | this.seq) >>> 0
     const bySpan = new Map<number, Pending[]>()
     for (const p of batch) {
       const span = spanOf(p.bucket)

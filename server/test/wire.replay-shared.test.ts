@@ -72,7 +72,10 @@ describe('the journal guard of a cluster (two workers on one folder)', () => {
     const folder = newFolder()
     const workers = [await guardOn(folder), await guardOn(folder)]
     const names = new Map<string, string>()
-    const keyNamed = (name: string) => names.get(name) ?? (names.set(name, keyOf()), names.get(name)!)
+    const keyNamed = (name: string) => {
+      if (!names.has(name)) names.set(name, keyOf())
+      return names.get(name)!
+    }
     const answers = turns.flatMap((batch, w) =>
       batch.map(async (name) => [name, await workers[w]!.admit(keyNamed(name), NOW)] as const),
     )

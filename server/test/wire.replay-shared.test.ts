@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process'
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bucketOf, envelopeKey, REPLAY_SKEW_MS } from '../src/wire/replay.ts'
 import { SharedJournalReplayGuard } from '../src/wire/replay-shared.ts'
@@ -133,5 +135,27 @@ describe('the journal guard of a cluster (two workers on one folder)', () => {
     expect(existsSync(fileOf(folder, NOW))).toBe(false)
     expect(existsSync(fileOf(folder, later))).toBe(true)
     expect(guard.size).toBe(1)
+  })
+})
+
+describe('the journal guard across processes', () => {
+  it('lets each of the keys sent to four processes at once pass exactly once', async () => {
+    const folder = newFolder()
+    const time = Date.now()
+    const keys = Array.from({ length: 2000 }, (_, i) => envelopeKey({ time, randomStr: `p${i}`, token: 't' }))
+    const writer = join(import.meta.dirname, 'fixtures', 'journal-writer.ts')
+    // Each process gets every key, in its own order, so turns overlap in every way.
+    const startAt = String(Date.now() + 3000)
+    const orders = [keys, [...keys].reverse(), keys.slice(1000).concat(keys.slice(0, 1000)), keys]
+    const outputs = await Promise.all(
+      orders.map((order) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', writer, folder, String(time), startAt, ...order], {
+          maxBuffer: 16 * 1024 * 1024,
+        }),
+      ),
+    )
+    const passed = outputs.flatMap((out) => JSON.parse(out.stdout) as string[])
+    expect(passed).toHaveLength(keys.length)
+    expect(new Set(passed).size).toBe(keys.length)
   })
 })

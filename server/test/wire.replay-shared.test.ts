@@ -33,7 +33,7 @@ const keyOf = () => envelopeKey({ time: NOW, randomStr: `r${n++}`, token: 't' })
 
 /** A record as another process writes it: the key's first 128 bits, its bucket and the writer's tag. */
 function record(key: string, time: number, tag: number): Buffer {
-  const buf = Buffer.alloc(24)
+  const buf = Buffer.alloc(32)
   buf.writeUInt32LE(Number.parseInt(key.slice(0, 8), 16), 0)
   buf.writeUInt32LE(Number.parseInt(key.slice(8, 16), 16), 4)
   Buffer.from(key.slice(16, 32), 'hex').copy(buf, 8)
@@ -99,15 +99,25 @@ describe('the journal guard of a cluster (two workers on one folder)', () => {
     expect(await a!.admit(key, NOW)).toBe(false)
   })
 
+  it("refuses a key whose other copy a poll read between the key's admit and its turn", async () => {
+    const folder = newFolder()
+    const guard = await guardOn(folder)
+    const key = keyOf()
+    const answer = guard.admit(key, NOW)
+    appendFileSync(fileOf(folder, NOW), record(key, NOW, 7))
+    guard.readNew()
+    expect(await answer).toBe(false)
+  })
+
   it("refuses a key of another writer's turn seen part-copied, once the rest is there", async () => {
     const folder = newFolder()
     const guard = await guardOn(folder)
     const [first, second, other] = [keyOf(), keyOf(), keyOf()]
     const write = Buffer.concat([record(first, NOW, 7), record(second, NOW, 7)])
     // The reader sees a record and a half of the other writer's one append.
-    appendFileSync(fileOf(folder, NOW), write.subarray(0, 36))
+    appendFileSync(fileOf(folder, NOW), write.subarray(0, 48))
     guard.readNew()
-    appendFileSync(fileOf(folder, NOW), write.subarray(36))
+    appendFileSync(fileOf(folder, NOW), write.subarray(48))
     expect(await guard.admit(second, NOW)).toBe(false)
     expect(await guard.admit(first, NOW)).toBe(false)
     expect(await guard.admit(other, NOW)).toBe(true)

@@ -14,12 +14,14 @@ import {
 
 /**
  * A cluster's workers on one machine check replay keys themselves through journal files they all
- * append to. A record: the key's 128-bit prefix as the tables keep it (the sets use its first 64), its bucket, and the writer's tag (its
- * pid and the turn's sequence). One `write` to a file opened with O_APPEND lands whole and
+ * append to. A record: the key's 128-bit prefix as the tables keep it (the sets use its first 64),
+ * its bucket, and the writer's tag (its pid and the turn's sequence). One `write` to a file opened with O_APPEND lands whole and
  * contiguous, so a file gives every writer the same order of turns: a key of a turn that appears
  * earlier in the file was another writer's first, and this one is a replay.
  */
-const RECORD = 24
+// 32 bytes, the last 8 unused: a page (4096 bytes) holds whole records, so a write a kill cuts
+// short at a page's end leaves no part of a record for the next writer to land after.
+const RECORD = 32
 /** A file per minute of envelope time, deleted whole once it expires. */
 const BUCKETS_PER_FILE = 6
 /** How often a worker reads the others' new records even while it gets no requests. */
@@ -75,6 +77,7 @@ function putRecord(
   else buf.fill(0, at + 8, at + 16)
   buf.writeUInt32LE(bucket, at + 16)
   buf.writeUInt32LE(tag, at + 20)
+  buf.fill(0, at + 24, at + 32)
 }
 
 function appendAll(fd: number, buf: Buffer): void {
@@ -157,6 +160,8 @@ export class SharedJournalReplayGuard implements ReplayGuard {
   private sizeHint = 0
   private readonly files = new Map<number, Journal>()
   private pending: Pending[] = []
+  /** The keys of `pending` by id: a poll between a key's admit and its turn may meet another writer's copy. */
+  private pendingIds = new Map<string, Pending>()
   private scheduled: Promise<void> | null = null
   private seq = 0
   /** The writer's id: the pid (below 2^22 on Linux) and which guard of the process (tests open two). */
@@ -239,7 +244,10 @@ export class SharedJournalReplayGuard implements ReplayGuard {
     }
     for (const file of this.files.values())
       file.readAt = forEachRecord(file.fd, file.readAt, (bucket, hi, lo) => {
-        this.setOf(bucket).addWords(hi, lo)
+        if (!this.setOf(bucket).addWords(hi, lo) && this.pendingIds.size > 0) {
+          const p = this.pendingIds.get(idOf(bucket, hi, lo))
+          if (p) p.replay = true
+        }
         return undefined
       })
   }
@@ -251,7 +259,9 @@ export class SharedJournalReplayGuard implements ReplayGuard {
     if (!this.setOf(bucket).addWords(hi, lo)) return false
     const rest = Buffer.from(key.slice(16, 32), 'hex')
     return new Promise((resolve, reject) => {
-      this.pending.push({ bucket, hi, lo, rest, resolve, reject, replay: false })
+      const p: Pending = { bucket, hi, lo, rest, resolve, reject, replay: false }
+      this.pending.push(p)
+      this.pendingIds.set(idOf(bucket, hi, lo), p)
       this.scheduled ??= new Promise((done) =>
         setImmediate(() => {
           this.scheduled = null
@@ -266,6 +276,7 @@ export class SharedJournalReplayGuard implements ReplayGuard {
   turn(): void {
     const batch = this.pending
     this.pending = []
+    this.pendingIds = new Map()
     if (!batch.length) return
     this.seq = (this.seq + 1) & 0xff
     const tag = ((this.writer << 8) | this.seq) >>> 0

@@ -59,7 +59,8 @@ import { ApiError, notOpenYet } from './wire/errors.ts'
 import { installWireHooks } from './wire/hooks.ts'
 import { RateBook, trackRunning } from './wire/limits.ts'
 import { proxyTrust, remoteReplayGuard } from './wire/remote.ts'
-import { DatabaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
+import { bothDrainers, DatabaseReplayGuard, MemoryReplayGuard, type ReplayGuard } from './wire/replay.ts'
+import { SharedJournalReplayGuard, sharedJournalOf } from './wire/replay-shared.ts'
 import { openReplayStore, openSharedReplayStore } from './wire/replay-store.ts'
 
 declare module 'fastify' {
@@ -127,24 +128,40 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(options.cluster ? { cluster: options.cluster } : {}),
   }
   app.decorate('zelvra', ctx)
-  // A cluster's workers ask the primary's memory guard, or with the database guard check the shared table themselves.
+  // A cluster's workers on SQLite check the shared journal files (memory guard) or the shared table themselves.
   const replayStore = !options.cluster
     ? await openReplayStore(settings.database, database, settings.workers > 1, ctx.now())
     : settings.replayGuard === 'database'
       ? await openSharedReplayStore(settings.database, database)
       : null
-  const replays = !replayStore
-    ? remoteReplayGuard(options.cluster as ClusterLink)
-    : settings.replayGuard === 'memory'
-      ? await MemoryReplayGuard.open(
-          replayStore.db,
-          ctx.now,
-          (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
-          replayStore.sqlite,
-        )
-      : await DatabaseReplayGuard.open(replayStore.db, ctx.now, (error) =>
-          ctx.log.warn({ err: error }, 'deleting replay keys failed'),
-        )
+  const journalFolder = sharedJournalOf(settings)
+  const replays = journalFolder
+    ? await SharedJournalReplayGuard.open(
+        journalFolder,
+        ctx.now,
+        (error) => ctx.log.warn({ err: error }, 'reading replay journal failed'),
+        // The primary takes over one process's keys before any worker starts.
+        replayStore
+          ? {
+              takeOver: replayStore.db,
+              drainers: bothDrainers(replayStore.db, ctx.now, (error) =>
+                ctx.log.warn({ err: error }, 'deleting replay keys failed'),
+              ),
+            }
+          : {},
+      )
+    : !replayStore
+      ? remoteReplayGuard(options.cluster as ClusterLink)
+      : settings.replayGuard === 'memory'
+        ? await MemoryReplayGuard.open(
+            replayStore.db,
+            ctx.now,
+            (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
+            replayStore.sqlite,
+          )
+        : await DatabaseReplayGuard.open(replayStore.db, ctx.now, (error) =>
+            ctx.log.warn({ err: error }, 'deleting replay keys failed'),
+          )
   app.decorate('replayGuard', replays)
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -1,8 +1,10 @@
+import { readdirSync, statSync } from 'node:fs'
 import { sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openReplayFile, replayFileOf } from '../src/db/replay-file.ts'
+import { replayFileOf } from '../src/db/replay-file.ts'
 import { bucketOf, envelopeKey } from '../src/wire/replay.ts'
 import { ReplayJournal } from '../src/wire/replay-journal.ts'
+import { journalFolderOf, SharedJournalReplayGuard } from '../src/wire/replay-shared.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -55,27 +57,49 @@ forEachDialect((name, makeDb) => {
 
   if (name === 'sqlite')
     describe("a cluster's primary on SQLite", () => {
-      it('writes its keys to a file of their own, never to the main database file', async () => {
+      it('writes its keys to the journal files, never to the main database file', async () => {
         const logged = async (db: TestDatabase['db']) =>
           (await db.selectFrom('replay_log').select('id').execute()).length
+        const journaled = (folder: string) =>
+          readdirSync(folder).reduce((n, name) => n + statSync(`${folder}/${name}`).size, 0)
         const server = await startTestServer(database, { listen: false, env: CLUSTER })
-        const file = replayFileOf((database.target as { file: string }).file)
+        const folder = journalFolderOf((database.target as { file: string }).file)
         try {
           const inMain = await logged(database.db)
-          const own = await openReplayFile(file)
-          try {
-            const inOwn = await logged(own.db)
-            expect((await register(server, fresh())).body.code).toBe(200)
-            await server.app.replayGuard.flush()
-            expect(await logged(database.db)).toBe(inMain)
-            expect(await logged(own.db)).toBe(inOwn + 1)
-          } finally {
-            await own.close()
-          }
+          const before = journaled(folder)
+          expect((await register(server, fresh())).body.code).toBe(200)
+          await server.app.replayGuard.flush()
+          expect(await logged(database.db)).toBe(inMain)
+          expect(journaled(folder)).toBeGreaterThan(before)
         } finally {
           await server.close()
         }
       })
+
+      it.each([
+        ['one process', ONE],
+        ['a cluster', CLUSTER],
+      ])(
+        "refuses what a killed cluster's worker appended to the journal files, after a restart as %s",
+        async (_label, after) => {
+          const envelope = fresh()
+          const { time, randomStr, token } = JSON.parse(envelope) as { time: number; randomStr: string; token: string }
+          const folder = journalFolderOf((database.target as { file: string }).file)
+          const worker = await SharedJournalReplayGuard.open(folder, Date.now, (error) => {
+            throw error
+          })
+          // Its answer went out: the append is done. A kill leaves the folder as it is.
+          expect(await worker.admit(envelopeKey({ time, randomStr, token }), time)).toBe(true)
+          await worker.close()
+          const restarted = await startTestServer(database, { listen: false, env: after })
+          try {
+            const again = await register(restarted, envelope)
+            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+          } finally {
+            await restarted.close()
+          }
+        },
+      )
 
       it.each([
         ['one process', 'main', ONE],

@@ -6,6 +6,7 @@ import type { Db } from '../db/schema.ts'
 import type { DatabaseTarget } from '../settings.ts'
 import { keysOfBucket, loggedKeysOfBucket, logKeys } from './replay.repository.ts'
 import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH, settleJournal } from './replay.ts'
+import { journalFolderOf, settleJournalFolder } from './replay-shared.ts'
 
 /** Where a process's replay guard keeps its keys. */
 export interface ReplayStore {
@@ -73,6 +74,8 @@ export async function openReplayStore(
     }
     return { db: own.db, ...(own.sqlite ? { sqlite: own.sqlite } : {}), close: () => own.close() }
   }
+  // Keys a cluster's workers left in their journal files.
+  await settleJournalFolder(journalFolderOf(target.file), main.db, now)
   if (existsSync(file)) {
     const other = await openReplayFile(file)
     try {

@@ -138,7 +138,8 @@ export class KeySet {
     }
   }
 
-  private addWords(hi: number, lo: number): boolean {
+  /** `add` of a prefix given as its two 32-bit words. */
+  addWords(hi: number, lo: number): boolean {
     if ((this.size + 1) * 4 > (this.mask + 1) * 3) this.grow()
     // The low word is never 0, which marks an empty slot.
     return this.put(hi, (lo | 1) >>> 0)
@@ -357,7 +358,7 @@ export class DatabaseReplayGuard implements ReplayGuard {
   }
 }
 
-function bothDrainers(db: Db, now: () => number, onError: (error: unknown) => void): ExpiredKeysDrainer[] {
+export function bothDrainers(db: Db, now: () => number, onError: (error: unknown) => void): ExpiredKeysDrainer[] {
   return [
     new ExpiredKeysDrainer(db, now, onError, 'replay_log'),
     new ExpiredKeysDrainer(db, now, onError, 'replay_keys'),

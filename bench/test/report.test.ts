@@ -105,7 +105,7 @@ describe('figures of CPU per request', () => {
     )
     assert.match(text, /\| this, LOG_REQUESTS=all \| envelope path \(keyword ""\) \| .* \| \+33\.3 % on no log \|/)
     assert.match(text, /\| this, br answers \| envelope path \(keyword ""\) \| .* \| \+10\.0 % on the defaults \|/)
-    assert.match(text, /costs at most \+4\.0 % .*target ≤ 5 %: met/)
+    assert.match(text, /costs \+2\.1 % .*from \+0\.0 % to \+4\.0 %; target ≤ 5 %: met/)
     assert.match(text, /load average 1.00 \/ 2.00 \/ 3.00 at the start/)
   })
 

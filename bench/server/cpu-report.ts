@@ -79,7 +79,6 @@ function deepCursorText(run: CpuRun, variants: string[]): string[] {
 export function loggingSection(run: CpuRun): string {
   const line = (variant: string, request: string) =>
     run.lines.find((l) => l.variant === variant && l.request === request)
-  const requests = [...new Set(run.lines.map((l) => l.request))]
   const out = [
     runHeader(run),
     '',

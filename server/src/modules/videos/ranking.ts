@@ -320,10 +320,7 @@ export class RankedLists implements RankedSource {
     blocked: ReadonlySet<number>,
     pick: RankedPick,
   ): Promise<RankedIds> {
-    const view = await this.view(viewer, query, page, blocked)
-    const ids =
-      'page' in pick ? pageIds(view, pick.page, pick.size) : slideIds(view, pick.after, pick.inclusive, pick.size)
-    return { ids, total: view.total }
+    return idsOf(await this.view(viewer, query, page, blocked), pick)
   }
 
   /**
@@ -394,6 +391,13 @@ function take(v: View, from: number, limit: number, skipVisible = 0): number[] {
     out.push(v.snap.ids[at]!)
   }
   return out
+}
+
+/** What a viewer's reading hands out for `pick`. */
+export function idsOf(view: View, pick: RankedPick): RankedIds {
+  const ids =
+    'page' in pick ? pageIds(view, pick.page, pick.size) : slideIds(view, pick.after, pick.inclusive, pick.size)
+  return { ids, total: view.total }
 }
 
 /** The ids of page `current` (from 1). */

@@ -2,8 +2,8 @@ import type { ClusterLink } from '../../cluster/link.ts'
 import type { PinFile, PinRow } from './pins.repository.ts'
 import {
   countVisible,
+  idsOf,
   PIN_TTL_MS,
-  pageIds,
   type RankedIds,
   type RankedLists,
   type RankedPage,
@@ -11,7 +11,6 @@ import {
   type RankedSource,
   type Snapshot,
   skipCount,
-  slideIds,
   type View,
 } from './ranking.ts'
 
@@ -105,10 +104,7 @@ export class SharedRankedSource implements RankedSource {
     blocked: ReadonlySet<number>,
     pick: RankedPick,
   ): Promise<RankedIds> {
-    const view = await this.view(viewer, query, page, blocked)
-    const ids =
-      'page' in pick ? pageIds(view, pick.page, pick.size) : slideIds(view, pick.after, pick.inclusive, pick.size)
-    return { ids, total: view.total }
+    return idsOf(await this.view(viewer, query, page, blocked), pick)
   }
 
   private livePin(key: string, now: number): PinRow | null {

@@ -117,6 +117,8 @@ export function loggingSection(run: CpuRun): string {
   return out.join('\n')
 }
 
+const SHARED_GUARD = 'postgres, REPLAY_GUARD=database'
+
 /** PostgreSQL against SQLite per process, and the replay guard's share of the envelope path. */
 export function postgresSection(run: CpuRun): string {
   const line = (variant: string, request: string) =>
@@ -134,11 +136,20 @@ export function postgresSection(run: CpuRun): string {
       `| ${l.variant} | ${l.request} | ${median(l.rps).toFixed(0)} | ${latency(l.ms)} | ${ratio === null ? '' : ratio.toFixed(2)} | ${lowest(l.us).toFixed(0)}, ${median(l.us).toFixed(0)} (${l.us.map((u) => u.toFixed(0)).join(', ')}) | ${l.pgUs.length ? median(l.pgUs).toFixed(0) : ''} | ${l.statements.length ? median(l.statements).toFixed(2) : ''} | ${loadRange(l.load)} | ${l.failed} |`,
     )
   }
-  const ratios = FEED.flatMap((r) => {
-    const p = line('postgres', r)
-    const s = line('sqlite', r)
-    return p && s ? [median(p.rps) / median(s.rps)] : []
-  })
+  const ratiosOf = (variant: string) =>
+    FEED.flatMap((r) => {
+      const p = line(variant, r)
+      const s = line('sqlite', r)
+      return p && s ? [median(p.rps) / median(s.rps)] : []
+    })
+  const shareOf = (variant: string) => {
+    const p = line(variant, ENVELOPE)
+    const s = line('sqlite', ENVELOPE)
+    if (!p || !s) return null
+    const total = median(p.us) + (p.pgUs.length ? median(p.pgUs) : 0)
+    return { share: (total - median(s.us)) / total, total, sqlite: median(s.us) }
+  }
+  const ratios = ratiosOf('postgres')
   if (ratios.length) {
     const worst = Math.min(...ratios)
     out.push(
@@ -146,17 +157,21 @@ export function postgresSection(run: CpuRun): string {
       `Feed reads per process on PostgreSQL against SQLite: at least ${worst.toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')}; target ≥ 0.8: ${met(worst >= 0.8)}).`,
     )
   }
-  const p = line('postgres', ENVELOPE)
-  const s = line('sqlite', ENVELOPE)
-  if (p && s) {
-    const total = median(p.us) + (p.pgUs.length ? median(p.pgUs) : 0)
-    const share = (total - median(s.us)) / total
+  const guard = shareOf('postgres')
+  if (guard)
     out.push(
       '',
-      `The replay guard's share of the envelope path on PostgreSQL: ${pct(share).replace('+', '')} ` +
-        `(the server's and its backends' CPU per request, ${total.toFixed(0)} µs, less SQLite's ${median(s.us).toFixed(0)} µs, over the former; medians; target ≤ 20 %: ${met(share <= 0.2)}).`,
+      `The replay guard's share of the envelope path on PostgreSQL: ${pct(guard.share).replace('+', '')} ` +
+        `(the server's and its backends' CPU per request, ${guard.total.toFixed(0)} µs, less SQLite's ${guard.sqlite.toFixed(0)} µs, over the former; medians; target ≤ 20 %: ${met(guard.share <= 0.2)}).`,
     )
-  }
+  // Several servers on one database need the shared table; its cost is written beside, with no target of its own.
+  const shared = shareOf(SHARED_GUARD)
+  const sharedRatios = ratiosOf(SHARED_GUARD)
+  if (shared && sharedRatios.length)
+    out.push(
+      '',
+      `With \`REPLAY_GUARD=database\` (several servers on one database): feed reads at least ${Math.min(...sharedRatios).toFixed(2)} of SQLite's, and the guard's share of the envelope path ${pct(shared.share).replace('+', '')} (${shared.total.toFixed(0)} µs against ${shared.sqlite.toFixed(0)}).`,
+    )
   out.push(...deepCursorText(run, ['sqlite', 'postgres']))
   return out.join('\n')
 }

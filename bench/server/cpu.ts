@@ -75,27 +75,41 @@ interface Variant {
   env: Record<string, string>
   headers?: Record<string, string>
   postgres?: boolean
+  /** Its PostgreSQL schema: one each, as two guards may not share one (and interleaved servers run at once). */
+  schema?: string
 }
 
 const own = join(root, 'server')
+const schemaOf = (tag: string) => `${pgSchema}_${tag}`
 function postgresEnv(url: string, tag: string): Record<string, string> {
   const named = new URL(url)
   named.searchParams.set('application_name', applicationOf(tag))
-  return { DATABASE_URL: named.toString(), DATABASE_SCHEMA: pgSchema }
+  return { DATABASE_URL: named.toString(), DATABASE_SCHEMA: schemaOf(tag) }
 }
 
 const variants: Variant[] = pgUrl
   ? [
       ...(args.base
-        ? [{ name: 'base, postgres', serverDir: resolve(args.base), env: postgresEnv(pgUrl, 'base'), postgres: true }]
+        ? [
+            {
+              name: 'base, postgres',
+              serverDir: resolve(args.base),
+              env: postgresEnv(pgUrl, 'base'),
+              postgres: true,
+              schema: schemaOf('base'),
+            },
+          ]
         : []),
       { name: 'sqlite', serverDir: own, env: {} },
-      { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl, 'this'), postgres: true },
+      // The defaults: one server keeps its replay keys in memory.
+      { name: 'postgres', serverDir: own, env: postgresEnv(pgUrl, 'this'), postgres: true, schema: schemaOf('this') },
       {
-        name: 'postgres, REPLAY_GUARD=memory',
+        // What several servers on one database need.
+        name: 'postgres, REPLAY_GUARD=database',
         serverDir: own,
-        env: { ...postgresEnv(pgUrl, 'memory'), REPLAY_GUARD: 'memory' },
+        env: { ...postgresEnv(pgUrl, 'database'), REPLAY_GUARD: 'database' },
         postgres: true,
+        schema: schemaOf('database'),
       },
     ]
   : [
@@ -280,14 +294,14 @@ async function main() {
   const statementsFile = join(dataDir, 'statements')
   try {
     if (pgUrl) {
-      await copyToPostgres(generated.file, pgUrl, pgSchema)
+      for (const v of variants) if (v.schema) await copyToPostgres(generated.file, pgUrl, v.schema)
       watcher = new pg.Client({ connectionString: pgUrl })
       await watcher.connect()
     }
     const start = async (v: Variant, runDir: string): Promise<{ server: ChildProcess; origin: string }> => {
       // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
       for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
-      if (v.postgres && watcher) await watcher.query(`truncate ${pgSchema}.replay_keys, ${pgSchema}.replay_log`)
+      if (v.schema && watcher) await watcher.query(`truncate ${v.schema}.replay_keys, ${v.schema}.replay_log`)
       const server = spawn(
         process.execPath,
         [
@@ -392,7 +406,8 @@ async function main() {
   } finally {
     for (const left of running) left.kill('SIGKILL')
     if (watcher) {
-      await watcher.query(`drop schema if exists ${pgSchema} cascade`).catch(() => {})
+      for (const v of variants)
+        if (v.schema) await watcher.query(`drop schema if exists ${v.schema} cascade`).catch(() => {})
       await watcher.end()
     }
   }

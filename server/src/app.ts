@@ -129,10 +129,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   app.decorate('zelvra', ctx)
   // A cluster's workers on SQLite check the shared journal files (memory guard) or the shared table themselves.
+  const guardUse = {
+    mode: settings.replayGuard,
+    dataDir: settings.dataDir,
+    onLost: (error: unknown) => ctx.log.warn({ err: error }, 'the replay guard lost its lock connection'),
+  }
   const replayStore = !options.cluster
-    ? await openReplayStore(settings.database, database, settings.workers > 1, ctx.now())
+    ? await openReplayStore(settings.database, database, settings.workers > 1, ctx.now(), guardUse)
     : settings.replayGuard === 'database'
-      ? await openSharedReplayStore(settings.database, database)
+      ? await openSharedReplayStore(settings.database, database, guardUse)
       : null
   const journalFolder = sharedJournalOf(settings)
   const replays = journalFolder
@@ -158,6 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
             ctx.now,
             (error) => ctx.log.warn({ err: error }, 'writing replay keys failed'),
             replayStore.sqlite,
+            replayStore.journal,
           )
         : await DatabaseReplayGuard.open(replayStore.db, ctx.now, (error) =>
             ctx.log.warn({ err: error }, 'deleting replay keys failed'),

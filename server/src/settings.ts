@@ -249,8 +249,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = baseFol
   if (serverSecret !== undefined && serverSecret.length < 32)
     problems.push('SERVER_SECRET must be at least 32 characters')
 
-  // PostgreSQL is how several server processes share one database; SQLite serves from one.
-  const replayRaw = (text('REPLAY_GUARD') ?? (database.kind === 'postgres' ? 'database' : 'memory')).toLowerCase()
+  // One server (a process, or a machine's workers through its primary) keeps its keys in memory on
+  // either database; several sharing a PostgreSQL database are refused at start unless each says database.
+  const replayRaw = (text('REPLAY_GUARD') ?? 'memory').toLowerCase()
   if (replayRaw !== 'memory' && replayRaw !== 'database') problems.push('REPLAY_GUARD must be memory or database')
   const replayGuard = replayRaw === 'database' ? 'database' : 'memory'
 

@@ -61,8 +61,8 @@ describe('settings', () => {
     ).toMatchObject({ pool: { max: 40, idleMs: 5000, statementTimeoutMs: 0 } })
     expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
     expect(settings).toMatchObject({ seedDemo: false, port: 18080, signSecret: 'abcdef0123456789abcdef0123456789' })
-    // Several processes share PostgreSQL, so replays are caught in the table they share.
-    expect(settings.replayGuard).toBe('database')
+    // One server on PostgreSQL keeps its keys in memory too; several must each say database.
+    expect(settings.replayGuard).toBe('memory')
     expect(settings.signSecretIsDefault).toBe(false)
   })
 

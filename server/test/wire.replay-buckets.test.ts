@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sign } from '@zelvra/contract'
 import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,7 +17,7 @@ import {
   MemoryReplayGuard,
   REPLAY_WRITE_BATCH,
 } from '../src/wire/replay.ts'
-import { journalFileOf, readJournal } from '../src/wire/replay-journal.ts'
+import { journalFileOf, ReplayJournal, readJournal } from '../src/wire/replay-journal.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
 
@@ -41,13 +43,19 @@ function counted(db: Db): { db: Db; statements: () => number } {
 
 forEachDialect((_name, makeDb) => {
   let database: TestDatabase
+  // Beside PostgreSQL the journal lives in the data folder.
+  const folder = mkdtempSync(join(tmpdir(), 'zv-journal-'))
+  let journal: string | null
   beforeAll(async () => {
     database = await makeDb()
+    journal = database.sqlite ? journalFileOf(database.sqlite) : join(folder, 'replay-keys.log')
   })
   afterAll(async () => {
     await database.close()
+    rmSync(folder, { recursive: true, force: true })
   })
-  const open = (now: () => number) => MemoryReplayGuard.open(database.db, now, ignore, database.sqlite)
+  const open = (now: () => number, db: Db = database.db) =>
+    MemoryReplayGuard.open(db, now, ignore, database.sqlite, database.sqlite ? undefined : (journal ?? undefined))
 
   describe('replay keys by the span of the envelope time', () => {
     it.each([
@@ -92,8 +100,7 @@ forEachDialect((_name, makeDb) => {
 
     it('the memory guard answers a fresh envelope only once its key is written down (a kill loses nothing)', async () => {
       const guard = await open(Date.now)
-      // On a SQLite file the keys of a turn are appended to a journal beside it, and reach the table in bulk.
-      const journal = database.sqlite ? journalFileOf(database.sqlite) : null
+      // The keys of a turn are appended to a journal, and reach the table in bulk.
       const written = async () => (await count(database.db, 'replay_log')) + (journal ? readJournal(journal).length : 0)
       const time = Date.now()
       const keys = [0, 1, 2].map((i) => keyAt(time, `committed${i}`))
@@ -117,31 +124,97 @@ forEachDialect((_name, makeDb) => {
     })
 
     it('the memory guard moves its journal into the table within a moment, and a flush at once', async () => {
-      if (!database.sqlite) return
-      const journal = journalFileOf(database.sqlite)!
+      const file = journal as string
       const guard = await open(Date.now)
       const time = Date.now()
       try {
         const before = await count(database.db, 'replay_log')
         expect(await guard.admit(keyAt(time, 'moved later'), time)).toBe(true)
-        expect(readJournal(journal)).toHaveLength(1)
+        expect(readJournal(file)).toHaveLength(1)
         await expect.poll(() => count(database.db, 'replay_log'), { timeout: 2000, interval: 20 }).toBe(before + 1)
-        expect(readJournal(journal)).toEqual([])
+        expect(readJournal(file)).toEqual([])
         // Past one statement's rows, and not a multiple of them.
         const many = Array.from({ length: 251 }, (_, i) => keyAt(time, `flushed${i}`))
         expect((await Promise.all(many.map((key) => guard.admit(key, time)))).every((a) => a)).toBe(true)
         await guard.flush()
-        expect([await count(database.db, 'replay_log'), readJournal(journal).length]).toEqual([before + 252, 0])
+        expect([await count(database.db, 'replay_log'), readJournal(file).length]).toEqual([before + 252, 0])
       } finally {
         await guard.close()
       }
-      expect(existsSync(journal)).toBe(false)
+      expect(existsSync(file)).toBe(false)
       const again = await open(Date.now)
       try {
         const keys = ['moved later', ...Array.from({ length: 251 }, (_, i) => `flushed${i}`)]
         expect((await Promise.all(keys.map((k) => again.admit(keyAt(time, k), time)))).some((a) => a)).toBe(false)
       } finally {
         await again.close()
+      }
+    })
+
+    it('a journal moved by a database that makes it wait: keys of the meantime stay, a failed move waits for the next', async () => {
+      // As beside PostgreSQL: the insert is awaited, so the journal is set aside while it runs.
+      const dir = mkdtempSync(join(folder, 'aside-'))
+      const file = join(dir, 'replay-keys.log')
+      let gate: Promise<void> | null = null
+      let fail = false
+      const plugin: KyselyPlugin = {
+        transformQuery: (args) => {
+          // The insert is raw SQL on PostgreSQL.
+          if (fail && (args.node.kind === 'InsertQueryNode' || args.node.kind === 'RawNode'))
+            throw new Error('the database is away')
+          return args.node
+        },
+        transformResult: async (args) => {
+          await gate
+          return args.result
+        },
+      }
+      const errors: unknown[] = []
+      const guard = await MemoryReplayGuard.open(
+        database.db.withPlugin(plugin),
+        Date.now,
+        (e) => errors.push(e),
+        undefined,
+        file,
+      )
+      const time = Date.now()
+      const key = (name: string) => keyAt(time, `aside ${name}`)
+      const stored = (name: string) => key(name).slice(0, 32)
+      const onDisk = () => readdirSync(dir).flatMap((name) => readJournal(join(dir, name)).map((r) => r.key))
+      try {
+        expect(await guard.admit(key('first'), time)).toBe(true)
+        let open!: () => void
+        gate = new Promise((r) => {
+          open = r
+        })
+        const moving = guard.flush()
+        await new Promise((r) => setTimeout(r, 20))
+        expect(await guard.admit(key('meanwhile'), time)).toBe(true)
+        expect(readJournal(file).map((r) => r.key)).toEqual([stored('meanwhile')])
+        open()
+        gate = null
+        await moving
+        await guard.flush()
+        expect(onDisk()).toEqual([])
+
+        fail = true
+        expect(await guard.admit(key('refused insert'), time)).toBe(true)
+        await guard.flush()
+        expect(errors).toHaveLength(1)
+        expect(onDisk()).toEqual([stored('refused insert')])
+        expect(await guard.admit(key('after'), time)).toBe(true)
+        // A start (as after a kill -9 here) moves every file left, the set-aside one first.
+        const again = await MemoryReplayGuard.open(database.db, Date.now, ignore, undefined, file)
+        try {
+          expect(readdirSync(dir)).toEqual(['replay-keys.log'])
+          const names = ['first', 'meanwhile', 'refused insert', 'after']
+          expect(names.map((n) => again.admit(key(n), time))).toEqual([false, false, false, false])
+        } finally {
+          await again.close()
+        }
+      } finally {
+        fail = false
+        await guard.close()
       }
     })
 

@@ -126,4 +126,25 @@ forEachDialect((name, makeDb) => {
         },
       )
     })
+
+  describe('one memory guard per PostgreSQL schema', () => {
+    it.each([
+      ['memory', 'memory', false],
+      ['memory', 'database', false],
+      ['database', 'memory', false],
+      ['database', 'database', true],
+    ])('beside a running server with %s, one with %s starts: %s', async (running, starting, starts) => {
+      if (name !== 'postgres') return
+      const first = await startTestServer(database, { listen: false, env: { REPLAY_GUARD: running } })
+      try {
+        const second = startTestServer(database, { listen: false, env: { REPLAY_GUARD: starting } })
+        if (starts) await (await second).close()
+        else await expect(second).rejects.toThrow(/REPLAY_GUARD=database/)
+      } finally {
+        await first.close()
+      }
+      // Its lock goes with it.
+      await (await startTestServer(database, { listen: false, env: { REPLAY_GUARD: starting } })).close()
+    })
+  })
 })

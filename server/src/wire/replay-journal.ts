@@ -1,4 +1,5 @@
-import { closeSync, ftruncateSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, ftruncateSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import type SQLite from 'better-sqlite3'
 import type { ReplayRow } from './replay.repository.ts'
 
@@ -31,12 +32,32 @@ export function readJournal(file: string): ReplayRow[] {
   return rows
 }
 
+/**
+ * The journal's files set aside by `rotate` (`<file>.moving.<n>`), oldest first: their keys were on
+ * their way to the table when the process stopped, or their insert failed.
+ */
+export function movingFilesOf(file: string): string[] {
+  const prefix = `${basename(file)}.moving.`
+  let names: string[]
+  try {
+    names = readdirSync(dirname(file))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    throw error
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)))
+    .map((name) => join(dirname(file), name))
+}
+
 /** An append-only file of keys, emptied once they are in the table. */
 export class ReplayJournal {
   private fd: number | null
+  private moving = 0
 
   constructor(readonly file: string) {
-    this.fd = openSync(file, 'a')
+    this.fd = openSync(file, 'a', 0o600)
   }
 
   /** Written through to the file (the page cache) before it returns: a kill after it loses nothing. */
@@ -51,6 +72,27 @@ export class ReplayJournal {
   /** Empties the file; only once every key in it is committed to the table. */
   clear(): void {
     if (this.fd !== null) ftruncateSync(this.fd, 0)
+  }
+
+  /**
+   * Sets the file's keys aside under a name of their own and starts an empty one, for a move that
+   * waits on the database: keys appended meanwhile go to the new file, so emptying it afterwards
+   * cannot lose them. Answers the set-aside file, removed by `dropMoved` once its keys are committed.
+   */
+  rotate(): string {
+    if (this.fd === null) throw new Error('the replay journal is closed')
+    const aside = `${this.file}.moving.${++this.moving}`
+    renameSync(this.file, aside)
+    closeSync(this.fd)
+    this.fd = openSync(this.file, 'a', 0o600)
+    return aside
+  }
+
+  /** Removes the set-aside files up to `last` (every key in them is in the table). */
+  dropMoved(last: string): void {
+    const upTo = Number(last.slice(last.lastIndexOf('.') + 1))
+    for (const file of movingFilesOf(this.file))
+      if (Number(file.slice(file.lastIndexOf('.') + 1)) <= upTo) rmSync(file, { force: true })
   }
 
   /** Closes the file, and removes it when every key in it is in the table (`moved`). */

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type SQLite from 'better-sqlite3'
 import type { Database } from '../db/database.ts'
 import { openReplayFile, replayFileOf } from '../db/replay-file.ts'
@@ -6,13 +7,36 @@ import type { Db } from '../db/schema.ts'
 import type { DatabaseTarget } from '../settings.ts'
 import { keysOfBucket, loggedKeysOfBucket, logKeys } from './replay.repository.ts'
 import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH, settleJournal } from './replay.ts'
+import { lockGuardMode } from './replay-lock.ts'
 import { journalFolderOf, settleJournalFolder } from './replay-shared.ts'
 
 /** Where a process's replay guard keeps its keys. */
 export interface ReplayStore {
   db: Db
   sqlite?: SQLite.Database
+  /** The memory guard's journal file where the database is not a SQLite file. */
+  journal?: string
   close(): Promise<void>
+}
+
+/** The guard that will use a store, and what it needs beside a database that is not a file. */
+export interface GuardUse {
+  mode: 'memory' | 'database'
+  dataDir: string
+  /** The connection holding the guard's lock was lost. */
+  onLost: (error: unknown) => void
+}
+
+/** PostgreSQL: the guard's lock held (`lockGuardMode`), and for a memory guard its journal in the data folder. */
+async function onPostgres(
+  target: Extract<DatabaseTarget, { kind: 'postgres' }>,
+  main: Database,
+  use: GuardUse,
+): Promise<ReplayStore> {
+  const lock = await lockGuardMode(target, use.mode, use.onLost)
+  if (use.mode === 'database') return { db: main.db, close: () => lock.release() }
+  mkdirSync(use.dataDir, { recursive: true, mode: 0o700 })
+  return { db: main.db, journal: join(use.dataDir, 'replay-keys.log'), close: () => lock.release() }
 }
 
 const PAGE = 5000
@@ -57,9 +81,11 @@ export async function openReplayStore(
   main: Database,
   clustered: boolean,
   now: number,
+  use: GuardUse,
 ): Promise<ReplayStore> {
+  if (target.kind === 'postgres') return onPostgres(target, main, use)
   const inMain: ReplayStore = { db: main.db, ...(main.sqlite ? { sqlite: main.sqlite } : {}), close: async () => {} }
-  if (target.kind !== 'sqlite' || target.file === ':memory:') return inMain
+  if (target.file === ':memory:') return inMain
   // Keys a killed memory guard left in a journal belong to its file's tables before anything reads them.
   if (main.sqlite) settleJournal(main.sqlite)
   const file = replayFileOf(target.file)
@@ -93,8 +119,13 @@ export async function openReplayStore(
  * SQLite the primary's replay file, made and filled before the workers start), so no replay check
  * goes through the primary.
  */
-export async function openSharedReplayStore(target: DatabaseTarget, main: Database): Promise<ReplayStore> {
-  if (target.kind !== 'sqlite' || target.file === ':memory:')
+export async function openSharedReplayStore(
+  target: DatabaseTarget,
+  main: Database,
+  use: GuardUse,
+): Promise<ReplayStore> {
+  if (target.kind === 'postgres') return onPostgres(target, main, use)
+  if (target.file === ':memory:')
     return { db: main.db, ...(main.sqlite ? { sqlite: main.sqlite } : {}), close: async () => {} }
   const own = await openReplayFile(replayFileOf(target.file))
   return { db: own.db, ...(own.sqlite ? { sqlite: own.sqlite } : {}), close: () => own.close() }

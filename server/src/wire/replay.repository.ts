@@ -9,6 +9,13 @@ export interface ReplayRow {
 
 /** Appends keys to the memory guard's log. */
 export async function logKeys(db: Db, rows: ReplayRow[]): Promise<void> {
+  if (rows.length === 0) return
+  if (dialectOf(db) === 'postgres') {
+    // Two arrays: a row of values each took about as long to build and parse as to insert.
+    await sql`insert into replay_log (bucket, key)
+      select * from unnest(${rows.map((r) => r.bucket)}::int[], ${rows.map((r) => r.key)}::text[])`.execute(db)
+    return
+  }
   await db.insertInto('replay_log').values(rows).execute()
 }
 

@@ -14,7 +14,7 @@ import {
   SQLITE_LOG_KEY,
   sqliteLogKeys,
 } from './replay.repository.ts'
-import { journalFileOf, ReplayJournal, readJournal } from './replay-journal.ts'
+import { journalFileOf, movingFilesOf, ReplayJournal, readJournal } from './replay-journal.ts'
 
 export interface EnvelopeId {
   time: number
@@ -102,6 +102,18 @@ export function settleJournal(sqlite: SQLite.Database): void {
   const rows = readJournal(file)
   if (rows.length) logRowsOf(sqlite)(rows)
   rmSync(file, { force: true })
+}
+
+/**
+ * `settleJournal` for a journal beside another database (PostgreSQL): its set-aside files, oldest
+ * first, then the journal itself, each removed once its keys are committed.
+ */
+export async function settleJournalFile(file: string, db: Db): Promise<void> {
+  for (const part of [...movingFilesOf(file), file]) {
+    const rows = readJournal(part)
+    for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH) await logKeys(db, rows.slice(i, i + REPLAY_WRITE_BATCH))
+    rmSync(part, { force: true })
+  }
 }
 
 /**
@@ -393,22 +405,29 @@ export class MemoryReplayGuard implements ReplayGuard {
     now: () => number,
     private readonly onError: (error: unknown) => void,
     private readonly sqlite?: SQLite.Database,
+    journalFile?: string,
   ) {
     this.writeRows = sqlite ? logRowsOf(sqlite) : null
-    const journal = sqlite ? journalFileOf(sqlite) : null
+    const journal = sqlite ? journalFileOf(sqlite) : (journalFile ?? null)
     if (journal) this.journal = new ReplayJournal(journal)
     this.drainers = bothDrainers(db, now, onError)
   }
 
-  /** Loads the live buckets' keys of earlier runs before the first request is checked. */
+  /**
+   * Loads the live buckets' keys of earlier runs before the first request is checked. `journal`
+   * names the journal file for a database that is not a SQLite file (PostgreSQL): without one,
+   * every turn's keys are an insert awaited before their requests go on.
+   */
   static async open(
     db: Db,
     now: () => number,
     onError: (error: unknown) => void,
     sqlite?: SQLite.Database,
+    journal?: string,
   ): Promise<MemoryReplayGuard> {
     if (sqlite) settleJournal(sqlite)
-    const guard = new MemoryReplayGuard(db, now, onError, sqlite)
+    else if (journal) await settleJournalFile(journal, db)
+    const guard = new MemoryReplayGuard(db, now, onError, sqlite, journal)
     await guard.load(now())
     // Mapping the file again drops the log's pages just read (hundreds of MB after a busy run) from
     // this process's resident memory; they stay in the system's page cache.
@@ -523,6 +542,7 @@ export class MemoryReplayGuard implements ReplayGuard {
    * can be appended between the commit and the truncation).
    */
   private async moveJournal(): Promise<void> {
+    if (!this.writeRows) return this.moveJournalAside()
     try {
       await this.noOpenTransaction()
       const rows = this.unmoved
@@ -537,6 +557,26 @@ export class MemoryReplayGuard implements ReplayGuard {
       }
       this.journal!.clear()
     } catch (error) {
+      this.onError(error)
+    }
+  }
+
+  /**
+   * `moveJournal` where the insert waits on the database: the journal is set aside first, so that
+   * keys appended during the insert stay in the new file. A failed insert leaves its file in place
+   * (a start moves it) and its keys go again with the next ones.
+   */
+  private async moveJournalAside(): Promise<void> {
+    const rows = this.unmoved
+    if (!rows.length) return
+    this.unmoved = []
+    try {
+      const aside = this.journal!.rotate()
+      for (let i = 0; i < rows.length; i += REPLAY_WRITE_BATCH)
+        await logKeys(this.db, rows.slice(i, i + REPLAY_WRITE_BATCH))
+      this.journal!.dropMoved(aside)
+    } catch (error) {
+      this.unmoved = rows.concat(this.unmoved)
       this.onError(error)
     }
   }

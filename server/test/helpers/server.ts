@@ -62,8 +62,6 @@ export async function startTestServer(database: TestDatabase, options: TestServe
       VIDEO_RETRY_MS: '200',
       // Reading the screen costs seconds of Tesseract a clip; only the tests of it turn it on.
       SCREEN_TEXT: '0',
-      // As production picks it: several processes share PostgreSQL.
-      REPLAY_GUARD: database.target.kind === 'postgres' ? 'database' : 'memory',
       ...options.env,
     }),
     database: database.target,

@@ -65,14 +65,14 @@ async function keysIn(target: DatabaseTarget): Promise<number> {
 }
 
 /** The table the server's replay guard writes: the memory guard's log, or the database guard's keys. */
-function guardTable(target: DatabaseTarget): 'replay_log' | 'replay_keys' {
-  const guard = process.env.REPLAY_GUARD ?? (target.kind === 'postgres' ? 'database' : 'memory')
+function guardTable(): 'replay_log' | 'replay_keys' {
+  const guard = process.env.REPLAY_GUARD ?? 'memory'
   return guard === 'memory' ? 'replay_log' : 'replay_keys'
 }
 
 /** A day of keys evenly spread, plus the last minutes', as a server under steady use leaves them. */
 async function prefill(target: DatabaseTarget): Promise<number> {
-  const table = guardTable(target)
+  const table = guardTable()
   const started = Date.now()
   const now = Date.now()
   if (target.kind === 'sqlite') {
@@ -206,7 +206,7 @@ export async function steadyBench(): Promise<void> {
     await migrateToLatest(database.db, target)
     await database.close()
     console.log(
-      `filling ${KEYS} replay keys over a day and ${LIVE_KEYS} live ones into ${guardTable(target)} (${target.kind})`,
+      `filling ${KEYS} replay keys over a day and ${LIVE_KEYS} live ones into ${guardTable()} (${target.kind})`,
     )
     const prefillSeconds = await prefill(target)
     console.log(`filled in ${prefillSeconds.toFixed(1)} s`)

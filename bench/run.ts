@@ -460,7 +460,15 @@ async function main() {
         const r = await drive(
           target,
           c,
-          { seconds: SECONDS, warmSeconds: 2, connections: CONNECTIONS, threads: WORKERS, dir: scratch },
+          {
+            seconds: SECONDS,
+            warmSeconds: 2,
+            connections: CONNECTIONS,
+            threads: WORKERS,
+            dir: scratch,
+            // Workers warm up slower than they then run: twice the warm-up's rate ran out once.
+            margin: 3,
+          },
           {
             before: () => {
               load1 = loadavg()[0] ?? 0

@@ -1,4 +1,6 @@
-import { readdirSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sign } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replayFileOf } from '../src/db/replay-file.ts'
@@ -146,5 +148,33 @@ forEachDialect((name, makeDb) => {
       // Its lock goes with it.
       await (await startTestServer(database, { listen: false, env: { REPLAY_GUARD: starting } })).close()
     })
+
+    it.each(['memory', 'database'])(
+      'refuses what a killed memory guard left in the data folder, after a restart with %s',
+      async (after) => {
+        if (name !== 'postgres') return
+        const dataDir = mkdtempSync(join(tmpdir(), 'zv-pg-journal-'))
+        try {
+          const envelope = fresh()
+          const { time, randomStr, token } = JSON.parse(envelope) as { time: number; randomStr: string; token: string }
+          const key = envelopeKey({ time, randomStr, token })
+          new ReplayJournal(join(dataDir, 'replay-keys.log')).append([
+            { bucket: bucketOf(time), key: key.slice(0, 32) },
+          ])
+          const restarted = await startTestServer(database, {
+            listen: false,
+            env: { DATA_DIR: dataDir, REPLAY_GUARD: after },
+          })
+          try {
+            const again = await register(restarted, envelope)
+            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+          } finally {
+            await restarted.close()
+          }
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true })
+        }
+      },
+    )
   })
 })

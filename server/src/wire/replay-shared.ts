@@ -171,7 +171,6 @@ export class SharedJournalReplayGuard implements ReplayGuard {
   private constructor(
     readonly folder: string,
     private readonly now: () => number,
-    private readonly onError: (error: unknown) => void,
     private readonly drainers: ExpiredKeysDrainer[],
   ) {}
 
@@ -186,7 +185,7 @@ export class SharedJournalReplayGuard implements ReplayGuard {
     options: { takeOver?: Db; drainers?: ExpiredKeysDrainer[] } = {},
   ): Promise<SharedJournalReplayGuard> {
     mkdirSync(folder, { recursive: true })
-    const guard = new SharedJournalReplayGuard(folder, now, onError, options.drainers ?? [])
+    const guard = new SharedJournalReplayGuard(folder, now, options.drainers ?? [])
     if (options.takeOver) await guard.takeOver(options.takeOver, now())
     guard.readNew()
     guard.timer = setInterval(() => {

@@ -6,7 +6,7 @@ import { openReplayFile, replayFileOf } from '../db/replay-file.ts'
 import type { Db } from '../db/schema.ts'
 import type { DatabaseTarget } from '../settings.ts'
 import { keysOfBucket, loggedKeysOfBucket, logKeys } from './replay.repository.ts'
-import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH, settleJournal } from './replay.ts'
+import { firstLiveBucket, lastPossibleBucket, REPLAY_WRITE_BATCH, settleJournal, settleJournalFile } from './replay.ts'
 import { lockGuardMode } from './replay-lock.ts'
 import { journalFolderOf, settleJournalFolder } from './replay-shared.ts'
 
@@ -34,9 +34,19 @@ async function onPostgres(
   use: GuardUse,
 ): Promise<ReplayStore> {
   const lock = await lockGuardMode(target, use.mode, use.onLost)
-  if (use.mode === 'database') return { db: main.db, close: () => lock.release() }
+  const journal = join(use.dataDir, 'replay-keys.log')
+  if (use.mode === 'database') {
+    // What a memory guard killed here left (REPLAY_GUARD changed across the restart), for the table to take over.
+    try {
+      await settleJournalFile(journal, main.db)
+    } catch (error) {
+      await lock.release()
+      throw error
+    }
+    return { db: main.db, close: () => lock.release() }
+  }
   mkdirSync(use.dataDir, { recursive: true, mode: 0o700 })
-  return { db: main.db, journal: join(use.dataDir, 'replay-keys.log'), close: () => lock.release() }
+  return { db: main.db, journal, close: () => lock.release() }
 }
 
 const PAGE = 5000

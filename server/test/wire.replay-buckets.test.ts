@@ -17,7 +17,7 @@ import {
   MemoryReplayGuard,
   REPLAY_WRITE_BATCH,
 } from '../src/wire/replay.ts'
-import { journalFileOf, ReplayJournal, readJournal } from '../src/wire/replay-journal.ts'
+import { journalFileOf, readJournal } from '../src/wire/replay-journal.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET } from './helpers/server.ts'
 

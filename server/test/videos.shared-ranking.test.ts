@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -60,8 +61,8 @@ describe('ranked lists read by the workers of a cluster', () => {
   let files: PinFile[]
   let calls: string[]
 
-  const worker = (renewMs = 0) => {
-    const pins = openPinFile(pinsFileOf(dir))
+  const worker = (renewMs = 0, begun?: () => number) => {
+    const pins = openPinFile(pinsFileOf(dir), false, begun)
     files.push(pins)
     return new SharedRankedSource(linkTo(handlers, calls), pins, { renewMs, now: () => clock })
   }
@@ -182,6 +183,81 @@ describe('ranked lists read by the workers of a cluster', () => {
     // B never had the old snapshot and the primary no longer keeps it: page 2 of the newest, as in one process.
     expect((await page(b, 'v', 2)).ids).toEqual([56, 57, 58, 59, 60])
     expect((await page(a, 'v', 3)).ids).toEqual([61, 62, 63, 64, 65])
+  })
+
+  describe('with the pins known trusted while no request begins', () => {
+    // Each worker's count of the requests it began, as its HTTP hook keeps it.
+    const counted = () => {
+      const count = { n: 0 }
+      return { count, w: worker(0, () => count.n) }
+    }
+    const newSnapshot = (a: SharedRankedSource) => {
+      catalogue = [...entries(1, 100).map((e) => ({ ...e, score: 5000 })), ...catalogue]
+      a.invalidate()
+      clock += 1000
+    }
+
+    it('reads page 2 on another worker from the snapshot of page 1, whatever that worker knew', async () => {
+      // What worker B knew of the viewer before worker A answered page 1 from a new snapshot.
+      const cases: [string, (b: SharedRankedSource) => Promise<unknown>][] = [
+        ['nothing', async () => {}],
+        ['its own page 1, on the old snapshot', (b) => page(b, 'v', 1)],
+        [
+          'its own page 2, on the old snapshot',
+          async (b) => {
+            await page(b, 'v', 1)
+            await page(b, 'v', 2)
+          },
+        ],
+      ]
+      for (const [what, before] of cases) {
+        // A primary of its own run each time, its pins forgotten.
+        catalogue = entries(20)
+        lists = new RankedLists({ build: async () => catalogue, minRebuildMs: 0, now: () => clock })
+        handlers = videosPrimaryHandlers(lists, { on: false, poke: () => {} })
+        files[0]!.prune(Number.MAX_SAFE_INTEGER)
+        const [a, b] = [counted(), counted()]
+        await page(a.w, 'warm', 1)
+        b.count.n++
+        await before(b.w)
+        newSnapshot(a.w)
+        a.count.n++
+        const first = (await page(a.w, 'v', 1)).ids
+        expect(first, what).toEqual([100, 1, 2, 3, 4])
+        // Page 2 is sent once page 1 arrived: B begins it after A's commit.
+        b.count.n++
+        expect((await page(b.w, 'v', 2)).ids, what).toEqual([5, 6, 7, 8, 9])
+      }
+    })
+
+    it('moves the batch twice for two first pages at once on two workers', async () => {
+      const [a, b] = [counted(), counted()]
+      a.count.n++
+      expect((await page(a.w, 'u:1', 1, { rotate: true })).ids).toEqual([1, 2, 3, 4, 5])
+      b.count.n++
+      expect((await page(b.w, 'u:1', 2, { rotate: true })).ids).toEqual([6, 7, 8, 9, 10])
+      // Two first pages at once: B began its own before A committed, so its count stands.
+      a.count.n++
+      expect((await page(a.w, 'u:1', 1, { rotate: true })).ids).toEqual([6, 7, 8, 9, 10])
+      expect((await page(b.w, 'u:1', 1, { rotate: true })).ids).toEqual([11, 12, 13, 14, 15])
+    })
+
+    it('reads a pin of a worker killed (SIGKILL) right after it answered', async () => {
+      const b = counted()
+      b.count.n++
+      expect((await page(b.w, 'v', 1)).ids).toEqual([1, 2, 3, 4, 5])
+      // The killed worker had pinned the viewer further on, in the snapshot B holds.
+      const pin = { ...files[0]!.get('v\u0000')!, offset: 5, usedAt: clock }
+      const writer = join(import.meta.dirname, 'fixtures', 'pin-writer.ts')
+      const args = [writer, pinsFileOf(dir), JSON.stringify('v\u0000'), JSON.stringify(pin)]
+      const run = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+        encoding: 'utf8',
+      })
+      expect(run.signal).toBe('SIGKILL')
+      expect(run.stdout).toBe('answered\n')
+      b.count.n++
+      expect((await page(b.w, 'v', 2)).ids).toEqual([11, 12, 13, 14, 15])
+    })
   })
 
   it('starts each run of the primary with no pins', () => {

@@ -1,5 +1,6 @@
 import { allEndpoints, CONTEXT_PATH, sign, signToken } from '@zelvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requestsBegun } from '../src/wire/arrivals.ts'
 import { forEachDialect, type TestDatabase } from './helpers/dialects.ts'
 import { signedInject, startTestServer, TEST_SECRET, type TestServer } from './helpers/server.ts'
 
@@ -174,6 +175,20 @@ forEachDialect((_name, makeDb) => {
         expect(typeof body.code, key).toBe('number')
         expect(typeof body.msg, key).toBe('string')
         expect(body.msg.length, key).toBeGreaterThan(0)
+      }
+    })
+
+    it('counts each request it begins, refused or not, for the pins a worker keeps', async () => {
+      const requests: [string, () => Promise<unknown>][] = [
+        ['an API call', () => signedInject(server, '/auth/getRegister', { value: 100 })],
+        ['an envelope refused', () => signedInject(server, '/auth/getRegister', undefined, { envelope: '{}' })],
+        ['the menu', () => server.app.inject({ method: 'GET', url: `${CONTEXT_PATH}/inner/dictItem/getMenuList` })],
+        ['an unknown path', () => server.app.inject({ method: 'GET', url: `${CONTEXT_PATH}/no/such/thing` })],
+      ]
+      for (const [what, send] of requests) {
+        const before = requestsBegun()
+        await send()
+        expect(requestsBegun(), what).toBe(before + 1)
       }
     })
 

@@ -4,6 +4,7 @@ import type { Logger } from 'pino'
 import type { AppContext } from '../context.ts'
 import { RequestLog, scrubText } from '../logging.ts'
 import type { Session } from '../modules/sessions/sessions.service.ts'
+import { noteRequestBegun } from './arrivals.ts'
 import { apiPath, checkEnvelope, replayRefused } from './envelope.ts'
 import { ApiError } from './errors.ts'
 import { checkJsonShape } from './limits.ts'
@@ -55,6 +56,7 @@ export function installWireHooks(app: FastifyInstance, ctx: AppContext, replays:
   // One callback hook for both rules (async hooks cost a promise and a turn of microtasks each).
   const allowed = new Set(ctx.settings.corsOrigins)
   app.addHook('onRequest', (request, reply, done) => {
+    noteRequestBegun()
     const api = apiPath(request.url) !== null
     if (request.method === 'POST') {
       // A page elsewhere can send text/plain and forms without asking first; JSON makes its browser

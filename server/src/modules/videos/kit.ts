@@ -1,5 +1,6 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import type { AppContext } from '../../context.ts'
+import { requestsBegun } from '../../wire/arrivals.ts'
 import { type CursorCodec, cursorCodec } from './cursor.ts'
 import { openPinFile, pinsFileOf } from './pins.repository.ts'
 import { RankThread } from './rank-thread.ts'
@@ -135,7 +136,7 @@ export function createVideoKit(ctx: AppContext, search: SearchPort, hooks: Viewe
     ? null
     : new RankThread((error) => ctx.log.error({ err: error }, 'the ranking thread failed'))
   const ranked = ctx.cluster
-    ? new SharedRankedSource(ctx.cluster, openPinFile(pinsFileOf(ctx.settings.dataDir)), {
+    ? new SharedRankedSource(ctx.cluster, openPinFile(pinsFileOf(ctx.settings.dataDir), false, requestsBegun), {
         renewMs: ctx.settings.rankRenewMs,
         now: ctx.now,
       })

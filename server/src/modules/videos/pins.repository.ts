@@ -47,7 +47,13 @@ export function createPinFile(file: string): PinFile {
   return openPinFile(file, true)
 }
 
-export function openPinFile(file: string, create = false): PinFile {
+/**
+ * `begun`: a count of the requests this process began (`wire/arrivals.ts`). While it stands since
+ * the last look at `data_version`, the pins known are trusted without looking again: a pin whose
+ * answer left before a request was sent was committed before that request began. Without it every
+ * read looks.
+ */
+export function openPinFile(file: string, create = false, begun?: () => number): PinFile {
   const db = new SQLite(file, { fileMustExist: !create })
   db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
@@ -70,7 +76,14 @@ export function openPinFile(file: string, create = false): PinFile {
   const dataVersion = db.prepare('pragma data_version').pluck()
   const known = new Map<string, PinRow | null>()
   let seen: unknown = null
-  const current = () => {
+  let lookedAt = Number.NaN
+  const current = (always = false) => {
+    if (begun) {
+      // Asking costs a few µs under four processes' locks: once for all the requests begun before it.
+      const n = begun()
+      if (n === lookedAt && !always) return
+      lookedAt = n
+    }
     const v = dataVersion.get()
     if (v !== seen) {
       seen = v
@@ -83,7 +96,14 @@ export function openPinFile(file: string, create = false): PinFile {
   }
   const locked = <T>(fn: () => T): T => {
     try {
-      return db.transaction(fn).immediate()
+      return db
+        .transaction(() => {
+          // Under the lock the pin is read as committed now, whenever the request began: two first
+          // pages at once must see each other's.
+          current(true)
+          return fn()
+        })
+        .immediate()
     } catch (error) {
       // A write taken back must not stay known.
       known.clear()

@@ -67,6 +67,18 @@ const textOf = (blocked: ReadonlySet<number>): string =>
   blocked.size ? [...blocked].sort((a, b) => a - b).join(',') : ''
 const setOf = (text: string): ReadonlySet<number> => (text ? new Set(text.split(',').map(Number)) : new Set())
 
+/** The pin a page of `held` leaves, after `live`. Not a closure of `view`: under tsx each costs a call to name it. */
+function pinOf(held: Held, page: RankedPage, live: PinRow | null, total: number, blocked: string, at: number): PinRow {
+  const snap = held.snap
+  let offset = 0
+  if (page.first && page.rotate && live && live.snap === held.serial && snap.ids.length > 0) {
+    const seen: View = { snap, offset: live.offset, blocked: setOf(live.blocked), total: live.total }
+    offset = (live.offset + skipCount(seen, live.firstSize)) % snap.ids.length
+  }
+  const firstSize = page.first ? page.size : (live?.firstSize ?? page.size)
+  return { snap: held.serial, offset, firstSize, total, blocked, usedAt: at }
+}
+
 /** A worker's ranked lists: snapshots copied from the primary, pins in the shared file. */
 export class SharedRankedSource implements RankedSource {
   private version = 0
@@ -128,26 +140,17 @@ export class SharedRankedSource implements RankedSource {
     const snap = held.snap
     const blockedText = textOf(blocked)
     const total = countVisible(snap, blocked)
-    const pinOf = (live: PinRow | null, at: number): PinRow => {
-      let offset = 0
-      if (page.first && page.rotate && live && live.snap === held.serial && snap.ids.length > 0) {
-        const seen: View = { snap, offset: live.offset, blocked: setOf(live.blocked), total: live.total }
-        offset = (live.offset + skipCount(seen, live.firstSize)) % snap.ids.length
-      }
-      const firstSize = page.first ? page.size : (live?.firstSize ?? page.size)
-      return { snap: held.serial, offset, firstSize, total, blocked: blockedText, usedAt: at }
-    }
     let pin: PinRow
     if (page.first && page.rotate) {
       // Read and written under the file's write lock: two first pages of one viewer at once on two
       // workers move the batch twice, as they would one after the other.
       pin = this.pins.locked(() => {
-        const next = pinOf(this.livePin(key, now), now)
+        const next = pinOf(held, page, this.livePin(key, now), total, blockedText, now)
         this.pins.put(key, next)
         return next
       })
     } else {
-      pin = pinOf(pinned, now)
+      pin = pinOf(held, page, pinned, total, blockedText, now)
       const same =
         pinned !== null &&
         pinned.snap === pin.snap &&

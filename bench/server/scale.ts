@@ -187,37 +187,26 @@ export async function scaleBench(o: ScaleOptions): Promise<void> {
           ),
       },
     )
-  const running = new Set<Server>()
-  const started = async (server: Promise<Server>) => {
-    const s = await server
-    running.add(s)
-    return s
-  }
-  const stopped = async (server: Server) => {
-    await stop(server)
-    running.delete(server)
-  }
+  let server: Server | null = null
   try {
     for (let round = 1; round <= o.rounds; round++) {
-      // Both process counts run side by side and take turns on each case, so that a shared
-      // machine's load moves between what is compared by seconds, not by a minute.
-      const bares = [await started(startBare(counts[0]!)), await started(startBare(counts[1]!))]
-      for (const [i, n] of counts.entries()) await measure(bares[i]!, bare, `${bare.name}\t${n}`)
-      for (const b of bares) await stopped(b)
-      const apis: Server[] = []
       for (const n of counts) {
+        server = await startBare(n)
+        await measure(server, bare, `${bare.name}\t${n}`)
+        await stop(server)
         // A fresh copy each time: replay keys of earlier runs would make later ones start bigger.
         const runDir = join(o.dataDir, `run-${round}-${n}`)
         for (const f of readdirSync(template)) cpSync(join(template, f), join(runDir, f), { recursive: true })
-        apis.push(await started(startApi(runDir, n)))
+        server = await startApi(runDir, n)
+        for (const c of cases) await measure(server, c, `${c.name}\t${n}`)
+        await stop(server)
+        server = null
+        rmSync(runDir, { recursive: true, force: true })
       }
-      for (const c of cases) for (const [i, n] of counts.entries()) await measure(apis[i]!, c, `${c.name}\t${n}`)
-      for (const a of apis) await stopped(a)
-      for (const n of counts) rmSync(join(o.dataDir, `run-${round}-${n}`), { recursive: true, force: true })
       console.error(`round ${round} done, load average ${load1().toFixed(1)}`)
     }
   } finally {
-    for (const left of running) left.child.kill('SIGKILL')
+    if (server) server.child.kill('SIGKILL')
   }
   const run: ScaleRun = {
     measured: now(),

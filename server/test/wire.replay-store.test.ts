@@ -26,6 +26,16 @@ forEachDialect((name, makeDb) => {
   afterAll(async () => {
     await database.close()
   })
+  /** A server started with `env` refuses `envelope` as a replay. */
+  const refusedAfterStart = async (env: Record<string, string>, envelope: string) => {
+    const restarted = await startTestServer(database, { listen: false, env })
+    try {
+      const again = await register(restarted, envelope)
+      expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
+    } finally {
+      await restarted.close()
+    }
+  }
 
   describe('replay keys across a restart that changes SERVER_WORKERS', () => {
     it.each([
@@ -93,13 +103,7 @@ forEachDialect((name, makeDb) => {
           // Its answer went out: the append is done. A kill leaves the folder as it is.
           expect(await worker.admit(envelopeKey({ time, randomStr, token }), time)).toBe(true)
           await worker.close()
-          const restarted = await startTestServer(database, { listen: false, env: after })
-          try {
-            const again = await register(restarted, envelope)
-            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
-          } finally {
-            await restarted.close()
-          }
+          await refusedAfterStart(after, envelope)
         },
       )
 
@@ -118,13 +122,7 @@ forEachDialect((name, makeDb) => {
           const key = envelopeKey({ time, randomStr, token })
           const beside = where === 'main' ? main : replayFileOf(main)
           new ReplayJournal(`${beside}-keys.log`).append([{ bucket: bucketOf(time), key: key.slice(0, 32) }])
-          const restarted = await startTestServer(database, { listen: false, env: after })
-          try {
-            const again = await register(restarted, envelope)
-            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
-          } finally {
-            await restarted.close()
-          }
+          await refusedAfterStart(after, envelope)
         },
       )
     })
@@ -161,16 +159,7 @@ forEachDialect((name, makeDb) => {
           new ReplayJournal(join(dataDir, 'replay-keys.log')).append([
             { bucket: bucketOf(time), key: key.slice(0, 32) },
           ])
-          const restarted = await startTestServer(database, {
-            listen: false,
-            env: { DATA_DIR: dataDir, REPLAY_GUARD: after },
-          })
-          try {
-            const again = await register(restarted, envelope)
-            expect([again.status, again.body.msg]).toEqual([403, '重复的请求已被拒绝'])
-          } finally {
-            await restarted.close()
-          }
+          await refusedAfterStart({ DATA_DIR: dataDir, REPLAY_GUARD: after }, envelope)
         } finally {
           rmSync(dataDir, { recursive: true, force: true })
         }
